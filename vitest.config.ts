@@ -1,0 +1,53 @@
+import { defineConfig } from 'vitest/config'
+import { playwright } from '@vitest/browser-playwright'
+
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: './app/vite.config.ts',
+        test: {
+          name: 'unit',
+          root: './app',
+          include: ['tests/unit/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: './app/vite.config.ts',
+        optimizeDeps: {
+          // Listed up front so the first run does not re-optimise mid-run.
+          include: [
+            '@ionic/vue', 'ionicons/icons', 'vue', 'vue-router', 'pinia', 'axios',
+            '@vuelidate/core', '@vuelidate/validators', 'libphonenumber-js', 'cropperjs',
+            'video.js', 'swiper/vue', 'mime', 'uuid', '@capacitor/core', '@capacitor/preferences',
+            '@capawesome/capacitor-file-picker', '@vueuse/core', 'vitest-browser-vue',
+          ],
+        },
+        test: {
+          name: 'browser',
+          root: './app',
+          include: ['tests/browser/**/*.test.ts'],
+          testTimeout: 20000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath } }),
+            instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+          },
+        },
+      },
+    ],
+  },
+})

@@ -1,0 +1,5 @@
+import { minLengthValue, required } from './rules'
+
+export const accountVerificationRules = {
+  otp: { required, minLengthValue },
+}

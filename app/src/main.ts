@@ -1,14 +1,23 @@
 import { createApp } from 'vue'
+import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
-import { createRouter, createWebHistory } from 'vue-router'
 import App from './App.vue'
+import { config } from './config'
+import { ApiController } from './core/api/ApiController'
+import { installApi } from './core/api/api'
+import { startPushToken } from './core/push/pushToken'
+import { createAppRouter } from './core/session/router'
 
 import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
 
-const router = createRouter({
-  history: createWebHistory('/'),
-  routes: [{ path: '/', name: 'splash', component: () => import('./core/SplashView.vue') }],
-})
+const api = installApi(new ApiController(config.apiBaseUrl, config.apiTimeoutMs))
+void startPushToken(api)
 
-const app = createApp(App).use(IonicVue).use(router)
+const pinia = createPinia()
+const router = createAppRouter()
+const app = createApp(App).use(IonicVue).use(pinia).use(router)
 router.isReady().then(() => app.mount('#app'))

@@ -1,0 +1,96 @@
+/**
+ * Renders a screen or component the way the app shows it: inside IonApp and the phone frame,
+ * with IonicVue, a fresh Pinia, the toast widget, and the app's router on memory history.
+ *
+ *   fakeApi({ ... })                                   // first: the screen's server
+ *   const { screen, router } = await mountScreen(HomeView, { at: '/home' })
+ *   await expect.element(screen.getByText('UPLOAD PHOTO')).toBeVisible()
+ *   expect(router.currentRoute.value.path).toBe('/home')
+ *
+ *   const { router } = await mountApp({ at: '/home', token: 'abc' })   // the whole app: RouterView + guard
+ *
+ * `mountScreen` renders the given component at the location (guard off unless `guard: true`);
+ * navigations it starts change `router` but show no other screen. `mountApp` renders the app's
+ * own RouterView, so navigations show their screens, with the guard on unless `guard: false`.
+ * `token`: a string is stored as the access token before mounting, null removes it; omitted
+ * leaves the store as it is. `stubScreens: true` swaps every routed screen but the splash for a
+ * stub that shows its route name in a heading (`data-screen` = the name), for tests of navigation
+ * that should not depend on what the screens do.
+ */
+import { IonApp, IonContent, IonicVue, IonPage } from '@ionic/vue'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { render } from 'vitest-browser-vue'
+import { defineComponent, h, type Component } from 'vue'
+import { createMemoryHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import App from '../../../src/App.vue'
+import { createAppRouter, routes } from '../../../src/core/session/router'
+import { TokenStore } from '../../../src/core/session/TokenStore'
+import ToastDisplay from '../../../src/core/toast/ToastDisplay.vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '../../../src/theme.css'
+
+export interface MountOptions {
+  /** Location to open, "/" by default. */
+  at?: string
+  guard?: boolean
+  token?: string | null
+  stubScreens?: boolean
+  /** Props of the rendered component (mountScreen only). */
+  props?: Record<string, unknown>
+}
+
+export interface Mounted {
+  screen: Awaited<ReturnType<typeof render>>
+  router: Router
+  pinia: Pinia
+}
+
+async function prepare(options: MountOptions, guardByDefault: boolean): Promise<{ router: Router, pinia: Pinia }> {
+  if (options.token === null) await TokenStore.removeAccessToken()
+  else if (options.token !== undefined) await TokenStore.setAccessToken(options.token)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createAppRouter(createMemoryHistory(), { guard: options.guard ?? guardByDefault })
+  if (options.stubScreens) stubRoutedScreens(router)
+  return { router, pinia }
+}
+
+function stubScreen(name: string): Component {
+  return defineComponent({
+    name: `Stub-${name}`,
+    setup: () => () => h(IonPage, { 'data-screen': name }, () => h(IonContent, () => h('h1', name))),
+  })
+}
+
+function stubRoutedScreens(router: Router): void {
+  for (const route of routes) {
+    const name = String(route.name)
+    if (name === 'splash') continue
+    router.removeRoute(name)
+    router.addRoute({ path: route.path, name, component: stubScreen(name) } as RouteRecordRaw)
+  }
+}
+
+export async function mountScreen(component: Component, options: MountOptions = {}): Promise<Mounted> {
+  const { router, pinia } = await prepare(options, false)
+  await router.push(options.at ?? '/')
+  await router.isReady()
+  const host = defineComponent({
+    name: 'ScreenHost',
+    setup: () => () => h(IonApp, () => h('div', { class: 'phone-frame' }, [h(component, options.props), h(ToastDisplay)])),
+  })
+  const screen = await render(host, { global: { plugins: [IonicVue, pinia, router] } })
+  return { screen, router, pinia }
+}
+
+export async function mountApp(options: Omit<MountOptions, 'props'> = {}): Promise<Mounted> {
+  const { router, pinia } = await prepare(options, true)
+  // Not awaited: the first navigation may wait on the guard, as it does in the app.
+  void router.push(options.at ?? '/')
+  const screen = await render(App, { global: { plugins: [IonicVue, pinia, router] } })
+  return { screen, router, pinia }
+}

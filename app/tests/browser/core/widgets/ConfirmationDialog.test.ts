@@ -11,8 +11,11 @@ const base = {
   confirmationButtonText: 'Ok',
 }
 
-async function mount(props: Record<string, unknown>) {
-  return render(ConfirmationDialog, { props: { ...base, ...props }, ...withIonic })
+type Props = InstanceType<typeof ConfirmationDialog>['$props']
+
+async function mount(props: Props) {
+  const all: Props = { ...base, ...props }
+  return render(ConfirmationDialog, { props: all, ...withIonic })
 }
 
 const dialog = () => page.getByRole('dialog')

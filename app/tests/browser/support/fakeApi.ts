@@ -40,7 +40,7 @@ export interface FakeCall extends FakeRequest {
 }
 
 export type FakeReply =
-  | [status: number, body?: unknown]
+  | readonly [status: number, body?: unknown]
   | {
     status?: number
     /** Sent as JSON. */
@@ -88,7 +88,7 @@ function describe(config: InternalAxiosRequestConfig, api: ApiController): FakeR
   const base = new URL(config.baseURL ?? BASE_URL, window.location.origin).pathname.replace(/\/$/, '')
   const headers: Record<string, string> = {}
   for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) {
-    if (value !== undefined && value !== null && value !== false) headers[name.toLowerCase()] = String(value)
+    if (value !== undefined && value !== null) headers[name.toLowerCase()] = String(value)
   }
   let body: unknown
   if (typeof config.data === 'string' && config.data !== '') {
@@ -103,6 +103,10 @@ function describe(config: InternalAxiosRequestConfig, api: ApiController): FakeR
     headers,
     body,
   }
+}
+
+function isTuple(reply: FakeReply): reply is readonly [number, unknown?] {
+  return Array.isArray(reply)
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -120,7 +124,7 @@ export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { t
     const answer: FakeReply = route
       ? await route.handler({ ...request, params: params ?? {} })
       : [404, { resultMessage: `No fake handler for ${request.method} ${request.path}` }]
-    const reply = Array.isArray(answer) ? { status: answer[0], body: answer[1] } : answer
+    const reply = isTuple(answer) ? { status: answer[0], body: answer[1] } : answer
 
     const timeout = config.timeout ?? 0
     if (reply.fail === 'timeout' || (timeout > 0 && (reply.delayMs ?? 0) >= timeout)) {

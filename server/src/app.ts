@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { ServerConfig } from './config.js'
+import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { seedLookups } from './db/seed.js'
+import { installAuth } from './plugins/auth.js'
+import { envelope, installErrorHandler } from './plugins/envelope.js'
+import { Outbox } from './otp/outbox.js'
+import { createSender, type MessageSender } from './otp/senders.js'
+import { authRoutes } from './routes/auth/index.js'
+import { devRoutes } from './routes/dev/index.js'
+import { heartbeatRoutes } from './routes/heartbeat/index.js'
+import { lookupRoutes } from './routes/lookup/index.js'
+import { settingsRoutes } from './routes/settings/index.js'
+import { userRoutes } from './routes/user/index.js'
+
+export type Clock = () => Date
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: ServerConfig
+    /** The time every rule reads; tests replace it. */
+    clock: Clock
+    /** Sends an OTP message over its channel. */
+    sendMessage: MessageSender
+  }
+}
+
+export interface AppDeps {
+  /** An open database; when absent the app opens config.database and closes it with the app. */
+  db?: Db
+  clock?: Clock
+  logger?: FastifyServerOptions['logger']
+  /** Replaces the configured senders (tests). */
+  sendMessage?: MessageSender
+}
+
+/** Builds the server: database ready (migrated, lookups seeded), every route registered, not yet listening. */
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.accesskey'], censor: '[hidden]' },
+    },
+    // JSON bodies are small; the storage zone sets its own limit for media.
+    bodyLimit: 256 * 1024,
+  })
+  const db = deps.db ?? openDatabase(config.database)
+  if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())
+  await migrateToLatest(db)
+  await seedLookups(db)
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  const clock = deps.clock ?? (() => new Date())
+  app.decorate('clock', clock)
+  const outbox = config.devOutbox ? new Outbox() : undefined
+  app.decorate('sendMessage', deps.sendMessage ?? createSender(config, app.log, outbox, clock))
+  installErrorHandler(app)
+  installAuth(app)
+
+  await app.register(
+    async (api) => {
+      await api.register(heartbeatRoutes)
+      await api.register(authRoutes)
+      await api.register(userRoutes)
+      await api.register(lookupRoutes)
+      await api.register(settingsRoutes)
+    },
+    { prefix: '/api' },
+  )
+  if (outbox !== undefined) await app.register(devRoutes, { outbox })
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(envelope(`There is no ${request.method} ${request.url.split('?')[0]}.`))
+  })
+  return app
+}

@@ -1,0 +1,166 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root; default paths hang off it so every workspace script finds the same files. */
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+
+export interface ServerConfig {
+  host: string
+  port: number
+  /** SQLite file path, or ":memory:". */
+  database: string
+  storageDir: string
+  storageZone: string
+  storageAccessKey: string
+  cdnBaseUrl: string
+  /** The built app served at "/". */
+  appDir: string
+  demo: boolean
+  /** Password of the seeded demo members (development only). */
+  demoPassword: string
+  devOutbox: boolean
+  smtpUrl: string | undefined
+  smsUrl: string | undefined
+  mailFrom: string
+  logLevel: string
+  sessionTtlSeconds: number
+  otpTtlSeconds: number
+  otpMaxAttempts: number
+  otpRequestsPerWindow: number
+  otpRequestWindowSeconds: number
+  uploadImageFormat: string[]
+  uploadVideoFormat: string[]
+  uploadImageSizeInBytes: number
+  uploadAvatarSizeInBytes: number
+  uploadVideoSizeInBytes: number
+  uploadVideoDurationInSeconds: number
+  uploadsPerCategory: number
+  reportsToHide: number
+  tierFireLikes: number
+  tierHotLikes: number
+  tierSizzlingLikes: number
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+/** The zone's development key, the same as the app's own default build setting. */
+export const DEVELOPMENT_STORAGE_KEY = '7e1a0c52-9b3d-4f6e-8a21-5c0d9e4b7f36-a1b2'
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  return read(env, name) ?? fallback
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`)
+  }
+  return Number(raw)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  throw new ConfigError(`${name} must be 1 or 0 (true or false), got "${raw}".`)
+}
+
+function extensions(env: Env, name: string, fallback: string[]): string[] {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  const list = raw.split(/[\s,]+/).filter(Boolean)
+  const bad = list.find((ext) => !/^\.[a-z0-9]+$/i.test(ext))
+  if (list.length === 0 || bad !== undefined) {
+    throw new ConfigError(`${name} must list file extensions such as ".jpg .png", got "${raw}".`)
+  }
+  return list.map((ext) => ext.toLowerCase())
+}
+
+function url(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = read(env, name)
+  if (raw === undefined) return undefined
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name} must be a URL (${protocols.join(' or ')}).`)
+  }
+  if (!protocols.includes(parsed.protocol.replace(/:$/, ''))) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}://`).join(' or ')}.`)
+  }
+  return raw
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (raw === ':memory:') return raw
+  // npm runs workspace scripts inside the workspace; relative paths mean where the command was typed.
+  return isAbsolute(raw) ? raw : resolve(env.INIT_CWD ?? process.cwd(), raw)
+}
+
+/** Reads and validates every TOLU_* setting; throws a ConfigError naming the bad one. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const database = path(env, 'TOLU_DATABASE', resolve(repoRoot, 'data/tolu.db'))
+  if (/^postgres(ql)?:\/\//.test(database)) {
+    throw new ConfigError('TOLU_DATABASE: PostgreSQL is not supported yet; give a SQLite file path.')
+  }
+  const cdnBaseUrl = text(env, 'TOLU_CDN_BASE_URL', '/cdn').replace(/\/+$/, '')
+  if (!/^(\/|https?:\/\/)/.test(cdnBaseUrl)) {
+    throw new ConfigError(`TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "${cdnBaseUrl}".`)
+  }
+  const zone = text(env, 'TOLU_STORAGE_ZONE', 'tolu')
+  if (!/^[A-Za-z0-9_-]+$/.test(zone)) {
+    throw new ConfigError('TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".')
+  }
+  const tierFireLikes = integer(env, 'TOLU_TIER_FIRE_LIKES', 5, 1)
+  const tierHotLikes = integer(env, 'TOLU_TIER_HOT_LIKES', 15, 1)
+  const tierSizzlingLikes = integer(env, 'TOLU_TIER_SIZZLING_LIKES', 30, 1)
+  if (!(tierFireLikes < tierHotLikes && tierHotLikes < tierSizzlingLikes)) {
+    throw new ConfigError('Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.')
+  }
+  return {
+    host: text(env, 'TOLU_HOST', '127.0.0.1'),
+    port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
+    database,
+    storageDir: path(env, 'TOLU_STORAGE_DIR', resolve(repoRoot, 'data/storage')),
+    storageZone: zone,
+    storageAccessKey: text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY),
+    cdnBaseUrl,
+    appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
+    demo: flag(env, 'TOLU_DEMO', false),
+    demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),
+    devOutbox: flag(env, 'TOLU_DEV_OUTBOX', false),
+    smtpUrl: url(env, 'TOLU_SMTP_URL', ['smtp', 'smtps']),
+    smsUrl: url(env, 'TOLU_SMS_URL', ['http', 'https']),
+    mailFrom: text(env, 'TOLU_MAIL_FROM', 'Tolu <no-reply@tolu.local>'),
+    logLevel: text(env, 'TOLU_LOG_LEVEL', 'info'),
+    sessionTtlSeconds: integer(env, 'TOLU_SESSION_TTL_SECONDS', 30 * 24 * 3600, 60),
+    otpTtlSeconds: integer(env, 'TOLU_OTP_TTL_SECONDS', 600, 10),
+    otpMaxAttempts: integer(env, 'TOLU_OTP_MAX_ATTEMPTS', 5, 1, 100),
+    otpRequestsPerWindow: integer(env, 'TOLU_OTP_REQUESTS_PER_HOUR', 3, 1, 1000),
+    otpRequestWindowSeconds: 3600,
+    uploadImageFormat: extensions(env, 'TOLU_UPLOAD_IMAGE_FORMAT', ['.jpg', '.jpeg', '.png', '.webp']),
+    uploadVideoFormat: extensions(env, 'TOLU_UPLOAD_VIDEO_FORMAT', ['.mp4', '.webm', '.qt', '.mov']),
+    uploadImageSizeInBytes: integer(env, 'TOLU_UPLOAD_IMAGE_SIZE_BYTES', 10_000_000, 1),
+    uploadAvatarSizeInBytes: integer(env, 'TOLU_UPLOAD_AVATAR_SIZE_BYTES', 2_000_000, 1),
+    uploadVideoSizeInBytes: integer(env, 'TOLU_UPLOAD_VIDEO_SIZE_BYTES', 50_000_000, 1),
+    uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
+    uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),
+    reportsToHide: integer(env, 'TOLU_REPORTS_TO_HIDE', 3, 1),
+    tierFireLikes,
+    tierHotLikes,
+    tierSizzlingLikes,
+  }
+}

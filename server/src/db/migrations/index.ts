@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as accounts from './001_accounts.js'
+
+/** Every migration in order; add new files at the end, never edit a shipped one. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+}

@@ -1,0 +1,27 @@
+import type { Db } from './index.js'
+
+export async function insertSession(
+  db: Db,
+  session: { userId: string; tokenHash: string; createdAt: Date; expiresAt: Date },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: session.userId,
+      token_hash: session.tokenHash,
+      created_at: session.createdAt.toISOString(),
+      expires_at: session.expiresAt.toISOString(),
+    })
+    .execute()
+}
+
+/** Revokes a member's live sessions, all of them or all but one. */
+export async function revokeSessions(db: Db, userId: string, now: Date, keepSessionId?: number): Promise<void> {
+  let query = db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+  if (keepSessionId !== undefined) query = query.where('id', '!=', keepSessionId)
+  await query.execute()
+}

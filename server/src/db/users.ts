@@ -1,0 +1,61 @@
+import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { Db } from './index.js'
+import type { UserTable } from './types.js'
+
+export type UserRow = Selectable<UserTable>
+export type UserWithLookups = UserRow & { gender_name: string; country_name: string }
+
+export async function insertUser(db: Db, user: Insertable<UserTable>): Promise<void> {
+  await db.insertInto('users').values(user).execute()
+}
+
+export async function updateUser(db: Db, id: string, patch: Updateable<UserTable>): Promise<void> {
+  await db.updateTable('users').set(patch).where('id', '=', id).execute()
+}
+
+export async function findUserById(db: Db, id: string): Promise<UserWithLookups | undefined> {
+  return db
+    .selectFrom('users')
+    .innerJoin('genders', 'genders.id', 'users.gender_id')
+    .innerJoin('countries', 'countries.id', 'users.country_id')
+    .selectAll('users')
+    .select(['genders.name as gender_name', 'countries.name as country_name'])
+    .where('users.id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', email.trim().toLowerCase()).executeTakeFirst()
+}
+
+export async function findUserByContactNumber(db: Db, contactNumber: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('contact_number', '=', contactNumber.trim()).executeTakeFirst()
+}
+
+export type TakenField = 'userName' | 'email' | 'contactNumber'
+
+/** Which of the unique fields another account already holds, in form order. */
+export async function takenFields(
+  db: Db,
+  values: { userName?: string; email?: string; contactNumber?: string },
+  exceptUserId?: string,
+): Promise<TakenField[]> {
+  const checks: [TakenField, 'user_name_key' | 'email_key' | 'contact_number', string | undefined][] = [
+    ['userName', 'user_name_key', values.userName?.toLowerCase()],
+    ['email', 'email_key', values.email?.toLowerCase()],
+    ['contactNumber', 'contact_number', values.contactNumber],
+  ]
+  const taken: TakenField[] = []
+  for (const [field, column, value] of checks) {
+    if (value === undefined) continue
+    let query = db.selectFrom('users').select('id').where(column, '=', value)
+    if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId)
+    if (await query.executeTakeFirst()) taken.push(field)
+  }
+  return taken
+}
+
+export async function lookupExists(db: Db, table: 'genders' | 'countries', id: string): Promise<boolean> {
+  const row = await db.selectFrom(table).select('id').where('id', '=', id).where('is_active', '=', 1).executeTakeFirst()
+  return row !== undefined
+}

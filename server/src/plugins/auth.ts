@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import { refuse } from './envelope.js'
+
+export interface AuthUser {
+  id: string
+  sessionId: number
+  isVerified: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler for protected routes: answers 403 unless the bearer token is a live session. */
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** Set by requireUser; null on routes that do not use it. */
+    user: AuthUser | null
+  }
+}
+
+export const SESSION_REFUSED = 'Your session has expired. Please log in again.'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null
+  return match?.[1]
+}
+
+/** Finds the live session of a token: not revoked, not expired. */
+export async function findSession(db: Db, token: string, now: Date): Promise<AuthUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as sessionId', 'users.id as id', 'users.is_verified as isVerified'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+  return row && { id: row.id, sessionId: row.sessionId, isVerified: row.isVerified === 1 }
+}
+
+/** The member of a request that passed requireUser. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (request.user === null) throw refuse(403, SESSION_REFUSED)
+  return request.user
+}
+
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null)
+  app.decorate('requireUser', async (request: FastifyRequest) => {
+    const token = bearerToken(request)
+    const user = token === undefined ? undefined : await findSession(app.db, token, app.clock())
+    if (user === undefined) throw refuse(403, SESSION_REFUSED)
+    request.user = user
+  })
+}

@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify'
+import { lookupExists, takenFields, type TakenField } from '../../db/users.js'
+import { refuse } from '../../plugins/envelope.js'
+import { ageInYears, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
+
+export interface AccountFields {
+  userName: string
+  firstName: string
+  lastName: string
+  dateOfBirth: string
+  gender: string
+  email: string
+  contactNumber: string
+  whatsappNumber: string
+  instagramHandle: string
+  country: string
+  bio: string
+}
+
+type FieldName = keyof AccountFields
+
+const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength })
+
+/** Body schemas of the profile fields; the rules below give the readable messages. */
+export const accountFieldSchemas = {
+  userName: text(100),
+  firstName: text(100),
+  lastName: text(100),
+  dateOfBirth: text(40),
+  gender: text(64),
+  email: text(254),
+  contactNumber: text(32),
+  whatsappNumber: text(32),
+  instagramHandle: text(100),
+  country: text(64),
+  bio: text(150),
+} as const
+
+const LABELS: Record<FieldName, string> = {
+  userName: 'Username',
+  firstName: 'First name',
+  lastName: 'Last name',
+  dateOfBirth: 'Date of birth',
+  gender: 'Gender',
+  email: 'Email',
+  contactNumber: 'Contact number',
+  whatsappNumber: 'WhatsApp number',
+  instagramHandle: 'Instagram handle',
+  country: 'Country',
+  bio: 'Bio',
+}
+
+/** Only the profile fields of a body; anything else it carries is ignored. */
+export function pickAccountFields(body: Partial<Record<string, unknown>>): Partial<Record<FieldName, string | null>> {
+  const out: Partial<Record<FieldName, string | null>> = {}
+  for (const name of Object.keys(LABELS) as FieldName[]) {
+    const value = body[name]
+    if (typeof value === 'string' || value === null) out[name] = value
+  }
+  return out
+}
+
+const TAKEN: Record<TakenField, string> = {
+  userName: 'This username is already taken.',
+  email: 'An account with this email address already exists.',
+  contactNumber: 'An account with this contact number already exists.',
+}
+
+export interface FieldMessages {
+  whatsappNumber: string
+  dateOfBirth: string
+}
+
+/**
+ * Checks the given fields in form order and answers 400 with the first problem; then the
+ * lookups and the unique fields. Fields left out are not checked (a profile update keeps them).
+ * Answers the trimmed values, the birth date as an ISO date-time.
+ */
+export async function checkAccountFields(
+  app: FastifyInstance,
+  given: Partial<Record<FieldName, string | null>>,
+  messages: FieldMessages,
+  exceptUserId?: string,
+): Promise<Partial<AccountFields>> {
+  const out: Partial<AccountFields> = {}
+  for (const name of Object.keys(LABELS) as FieldName[]) {
+    const raw = given[name]
+    if (raw === undefined) continue
+    const value = raw === null ? '' : raw.trim()
+    if (value === '' && name !== 'bio') throw refuse(400, `${LABELS[name]} is required.`)
+    const problem = fieldProblem(name, value, messages, app.clock())
+    if (problem !== undefined) throw refuse(400, problem)
+    out[name] = name === 'dateOfBirth' ? parseDateTime(value)!.toISOString() : value
+  }
+  if (out.gender !== undefined && !(await lookupExists(app.db, 'genders', out.gender))) {
+    throw refuse(400, 'Please choose a gender from the list.')
+  }
+  if (out.country !== undefined && !(await lookupExists(app.db, 'countries', out.country))) {
+    throw refuse(400, 'Please choose a country from the list.')
+  }
+  const taken = await takenFields(app.db, out, exceptUserId)
+  if (taken.length > 0) throw refuse(409, TAKEN[taken[0]!])
+  return out
+}
+
+function fieldProblem(name: FieldName, value: string, messages: FieldMessages, now: Date): string | undefined {
+  switch (name) {
+    case 'userName':
+      return userNameProblem(value)
+    case 'email':
+      return emailProblem(value)
+    case 'contactNumber':
+      return phoneProblem(value, 'Contact number is incorrect.')
+    case 'whatsappNumber':
+      return phoneProblem(value, messages.whatsappNumber)
+    case 'instagramHandle':
+      return instagramProblem(value)
+    case 'dateOfBirth': {
+      const date = parseDateTime(value)
+      if (date === undefined) return 'Date of birth is not a valid date.'
+      return ageInYears(date, now) >= 18 ? undefined : messages.dateOfBirth
+    }
+    default:
+      return undefined
+  }
+}
+
+/** A unique-index race between the check and the insert still gets a readable answer. */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export const DUPLICATE_ACCOUNT = 'An account with these details already exists.'

@@ -1,0 +1,188 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { revokeSessions } from '../../db/sessions.js'
+import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/users.js'
+import { checkCode, OTP_WRONG, otpRules, WRONG_CODE_MESSAGE } from '../../otp/codes.js'
+import { deliverCode } from '../../otp/deliver.js'
+import { envelope, refuse } from '../../plugins/envelope.js'
+import {
+  type AccountFields,
+  accountFieldSchemas,
+  checkAccountFields,
+  DUPLICATE_ACCOUNT,
+  isUniqueViolation,
+  pickAccountFields,
+} from './accountFields.js'
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
+import { emailProblem, phoneProblem } from './rules.js'
+import { startSession } from './session.js'
+
+const password = { type: 'string', maxLength: 1024 } as const
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const
+
+// A new account has no bio yet; the profile form sets it.
+const { bio: _bio, ...signupFieldSchemas } = accountFieldSchemas
+void _bio
+
+const LOGIN_REFUSED = 'The email address or password is incorrect.'
+const SENT = 'OTP has been sent.'
+const SIGNUP_MESSAGES = { whatsappNumber: 'Whatsapp number is incorrect.', dateOfBirth: 'You must be 18 or older.' }
+
+type SignupBody = Omit<AccountFields, 'bio'> & { password: string; confirmPassword: string }
+
+interface RecoveryContact {
+  contactNumber?: string | null
+  email?: string | null
+}
+
+/** The channel of a recovery request: the e-mail when given, else the contact number. */
+function recoveryContact(body: RecoveryContact): { channel: 'email' | 'sms'; to: string } {
+  const email = body.email?.trim() ?? ''
+  const phone = body.contactNumber?.trim() ?? ''
+  if (email !== '') {
+    const problem = emailProblem(email)
+    if (problem) throw refuse(400, problem)
+    return { channel: 'email', to: email }
+  }
+  if (phone !== '') {
+    const problem = phoneProblem(phone, 'Contact number is incorrect.')
+    if (problem) throw refuse(400, problem)
+    return { channel: 'sms', to: phone }
+  }
+  throw refuse(400, 'Please enter your email address or contact number.')
+}
+
+async function findByContact(app: FastifyInstance, contact: { channel: 'email' | 'sms'; to: string }) {
+  return contact.channel === 'email' ? findUserByEmail(app.db, contact.to) : findUserByContactNumber(app.db, contact.to)
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email: { type: 'string', maxLength: 254 }, password },
+        },
+      },
+    },
+    async (request) => {
+      const user = await findUserByEmail(app.db, request.body.email)
+      const ok = user
+        ? await verifyPassword(request.body.password, user.password_hash)
+        : await verifyAgainstNothing(request.body.password)
+      if (!user || !ok) throw refuse(401, LOGIN_REFUSED)
+      return envelope({ token: await startSession(app, user.id) })
+    },
+  )
+
+  app.post<{ Body: SignupBody }>(
+    '/signup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: [
+            'userName', 'firstName', 'lastName', 'dateOfBirth', 'gender', 'email',
+            'contactNumber', 'whatsappNumber', 'instagramHandle', 'password', 'confirmPassword', 'country',
+          ],
+          properties: { ...signupFieldSchemas, password: nullableText(1024), confirmPassword: nullableText(1024) },
+        },
+      },
+    },
+    async (request) => {
+      const { password: pw, confirmPassword, ...rest } = request.body
+      const checked = await checkAccountFields(app, pickAccountFields(rest), SIGNUP_MESSAGES)
+      if (!pw) throw refuse(400, 'Password is required.')
+      if (!confirmPassword) throw refuse(400, 'Confirm password is required.')
+      if (pw !== confirmPassword) throw refuse(400, 'Passwords must match')
+      const now = app.clock().toISOString()
+      const id = randomUUID()
+      try {
+        await insertUser(app.db, {
+          id,
+          user_name: checked.userName!,
+          user_name_key: checked.userName!.toLowerCase(),
+          email: checked.email!,
+          email_key: checked.email!.toLowerCase(),
+          first_name: checked.firstName!,
+          last_name: checked.lastName!,
+          date_of_birth: checked.dateOfBirth!,
+          gender_id: checked.gender!,
+          country_id: checked.country!,
+          contact_number: checked.contactNumber!,
+          whatsapp_number: checked.whatsappNumber!,
+          instagram_handle: checked.instagramHandle!,
+          bio: '',
+          profile_pic: null,
+          password_hash: await hashPassword(pw),
+          created_at: now,
+          updated_at: now,
+        })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
+        throw error
+      }
+      return envelope({ token: await startSession(app, id) })
+    },
+  )
+
+  app.post<{ Body: RecoveryContact }>(
+    '/forgotpassword/otp/request',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { contactNumber: nullableText(32), email: nullableText(254) },
+        },
+      },
+    },
+    async (request) => {
+      const contact = recoveryContact(request.body)
+      const user = await findByContact(app, contact)
+      await deliverCode(app, {
+        userId: user?.id,
+        purpose: 'reset',
+        ...contact,
+        tooManyMessage: (at) => at.toISOString(),
+      })
+      return envelope(SENT)
+    },
+  )
+
+  app.post<{ Body: RecoveryContact & { otp?: string | null; password?: string | null } }>(
+    '/forgotpassword/otp/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            contactNumber: nullableText(32),
+            email: nullableText(254),
+            otp: nullableText(12),
+            password: nullableText(1024),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const contact = recoveryContact(request.body)
+      const otp = request.body.otp?.trim() ?? ''
+      const newPassword = request.body.password ?? ''
+      if (otp === '') throw refuse(400, 'Please enter the OTP.')
+      if (newPassword === '') throw refuse(400, 'Password is required.')
+      const user = await findByContact(app, contact)
+      // An unknown account gets the answer of a wrong code, so accounts cannot be probed.
+      const result = user
+        ? await checkCode(app.db, user.id, 'reset', otp, app.clock(), otpRules(app.config))
+        : ({ ok: false, errorCode: OTP_WRONG, message: WRONG_CODE_MESSAGE } as const)
+      if (!result.ok) throw refuse(400, result.message, result.errorCode)
+      const now = app.clock()
+      await updateUser(app.db, user!.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
+      await revokeSessions(app.db, user!.id, now)
+      return envelope('Your password has been reset. Please log in with your new password.')
+    },
+  )
+}

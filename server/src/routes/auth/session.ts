@@ -1,0 +1,17 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { insertSession } from '../../db/sessions.js'
+import { hashToken } from '../../plugins/auth.js'
+
+/** Starts a session and answers its token: 256 random bits, kept only as a hash. */
+export async function startSession(app: FastifyInstance, userId: string): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = app.clock()
+  await insertSession(app.db, {
+    userId,
+    tokenHash: hashToken(token),
+    createdAt: now,
+    expiresAt: new Date(now.getTime() + app.config.sessionTtlSeconds * 1000),
+  })
+  return token
+}

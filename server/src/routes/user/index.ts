@@ -1,0 +1,203 @@
+import type { FastifyInstance } from 'fastify'
+import { revokeSessions } from '../../db/sessions.js'
+import { findUserById, updateUser } from '../../db/users.js'
+import { checkCode, otpRules } from '../../otp/codes.js'
+import { deliverCode } from '../../otp/deliver.js'
+import { currentUser } from '../../plugins/auth.js'
+import { envelope, refuse } from '../../plugins/envelope.js'
+import { isSafeFileName, storedFileExists } from '../../storage/names.js'
+import { COMM_CHANNELS } from '../../db/seed.js'
+import {
+  accountFieldSchemas,
+  checkAccountFields,
+  DUPLICATE_ACCOUNT,
+  isUniqueViolation,
+  pickAccountFields,
+} from '../auth/accountFields.js'
+import { hashPassword, verifyPassword } from '../auth/passwords.js'
+import { ownProfile, publicProfile } from './profile.js'
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
+
+const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateOfBirth: 'You need to be 18 or older.' }
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const protect = { preHandler: app.requireUser }
+
+  async function myProfile(id: string) {
+    const user = await findUserById(app.db, id)
+    // A session outliving its account is no session.
+    if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
+    return ownProfile(user, app.config.cdnBaseUrl)
+  }
+
+  app.get('/user/my/profile', { ...protect, schema: { querystring: { type: 'object' } } }, async (request) =>
+    envelope(await myProfile(currentUser(request).id)),
+  )
+
+  app.put<{ Body: Record<string, unknown> }>(
+    '/user/profile',
+    {
+      ...protect,
+      schema: {
+        body: {
+          type: 'object',
+          // The app sends back the address the profile had; the picture changes only through the avatar route.
+          properties: { ...accountFieldSchemas, profilePicURL: { type: ['string', 'null'], maxLength: 2048 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request)
+      const checked = await checkAccountFields(app, pickAccountFields(request.body), PROFILE_MESSAGES, me.id)
+      const patch = {
+        ...(checked.userName !== undefined && { user_name: checked.userName, user_name_key: checked.userName.toLowerCase() }),
+        ...(checked.email !== undefined && { email: checked.email, email_key: checked.email.toLowerCase() }),
+        ...(checked.firstName !== undefined && { first_name: checked.firstName }),
+        ...(checked.lastName !== undefined && { last_name: checked.lastName }),
+        ...(checked.dateOfBirth !== undefined && { date_of_birth: checked.dateOfBirth }),
+        ...(checked.gender !== undefined && { gender_id: checked.gender }),
+        ...(checked.country !== undefined && { country_id: checked.country }),
+        ...(checked.contactNumber !== undefined && { contact_number: checked.contactNumber }),
+        ...(checked.whatsappNumber !== undefined && { whatsapp_number: checked.whatsappNumber }),
+        ...(checked.instagramHandle !== undefined && { instagram_handle: checked.instagramHandle }),
+        ...(checked.bio !== undefined && { bio: checked.bio }),
+      }
+      try {
+        await updateUser(app.db, me.id, { ...patch, updated_at: app.clock().toISOString() })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
+        throw error
+      }
+      return envelope(await myProfile(me.id))
+    },
+  )
+
+  app.put<{ Body: { profilePicURL: string } }>(
+    '/user/profile/avatar',
+    {
+      ...protect,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['profilePicURL'],
+          properties: { profilePicURL: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request)
+      const name = request.body.profilePicURL.trim()
+      if (!isSafeFileName(name)) throw refuse(400, 'The profile picture must be a bare file name.')
+      if (!(await storedFileExists(app.config.storageDir, 'profile', name))) {
+        throw refuse(400, 'The profile picture has not been stored yet. Please upload it again.')
+      }
+      await updateUser(app.db, me.id, { profile_pic: name, updated_at: app.clock().toISOString() })
+      return envelope(await myProfile(me.id))
+    },
+  )
+
+  app.put<{ Body: { oldPassword: string; newPassword: string } }>(
+    '/user/my/profile/password',
+    {
+      ...protect,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['oldPassword', 'newPassword'],
+          properties: {
+            oldPassword: { type: 'string', maxLength: 1024 },
+            newPassword: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request)
+      const { oldPassword, newPassword } = request.body
+      if (newPassword === '') throw refuse(400, 'New password is required.')
+      const user = await findUserById(app.db, me.id)
+      if (!user || !(await verifyPassword(oldPassword, user.password_hash))) {
+        throw refuse(400, 'Your current password is incorrect.')
+      }
+      const now = app.clock()
+      await updateUser(app.db, me.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
+      // Other devices must log in again with the new password; this one stays logged in.
+      await revokeSessions(app.db, me.id, now, me.sessionId)
+      return envelope('Your password has been changed.')
+    },
+  )
+
+  app.get<{ Params: { id: string } }>(
+    '/user/:id/profile',
+    { ...protect, schema: { params: idParams } },
+    async (request) => {
+      const user = await findUserById(app.db, request.params.id)
+      if (user === undefined) throw refuse(404, 'This member does not exist.')
+      return envelope(
+        user.id === currentUser(request).id ? ownProfile(user, app.config.cdnBaseUrl) : publicProfile(user, app.config.cdnBaseUrl),
+      )
+    },
+  )
+
+  app.post<{ Body: { commChannel?: { _id?: unknown } | null } }>(
+    '/user/my/profile/request-verification',
+    {
+      ...protect,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { commChannel: { type: ['object', 'null'], properties: { _id: { type: 'string', maxLength: 64 } } } },
+        },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request)
+      const channelId = request.body.commChannel?._id
+      if (typeof channelId !== 'string' || channelId === '') {
+        throw refuse(400, 'Please choose how you want to receive your OTP.')
+      }
+      const channel = await app.db
+        .selectFrom('comm_channels')
+        .select('id')
+        .where('id', '=', channelId)
+        .where('is_active', '=', 1)
+        .executeTakeFirst()
+      if (channel === undefined) throw refuse(400, 'This way of sending an OTP is not available.')
+      const user = await findUserById(app.db, me.id)
+      if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
+      if (user.is_verified === 1) throw refuse(409, 'Your account is already verified.')
+      const sms = channel.id === COMM_CHANNELS[0].id
+      await deliverCode(app, {
+        userId: user.id,
+        purpose: 'verify',
+        channel: sms ? 'sms' : 'email',
+        to: sms ? user.contact_number : user.email,
+        tooManyMessage: (at) => `Too many OTP requests. You can ask for a new OTP from ${at.toISOString()}.`,
+      })
+      return envelope('OTP has been sent.')
+    },
+  )
+
+  app.post<{ Body: { otp?: string | null } }>(
+    '/user/my/profile/verify',
+    {
+      ...protect,
+      schema: { body: { type: 'object', properties: { otp: { type: ['string', 'null'], maxLength: 12 } } } },
+    },
+    async (request) => {
+      const me = currentUser(request)
+      const otp = request.body.otp?.trim() ?? ''
+      if (otp === '') throw refuse(400, 'Please enter the OTP.')
+      if (me.isVerified) throw refuse(409, 'Your account is already verified.')
+      const result = await checkCode(app.db, me.id, 'verify', otp, app.clock(), otpRules(app.config))
+      if (!result.ok) throw refuse(400, result.message, result.errorCode)
+      await updateUser(app.db, me.id, { is_verified: 1, updated_at: app.clock().toISOString() })
+      return envelope('Your account has been verified!')
+    },
+  )
+}

@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { afterAll } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { loadConfig, type ServerConfig } from '../src/config.js'
+import { insertUser } from '../src/db/users.js'
+import type { OutgoingMessage } from '../src/otp/senders.js'
+import { startSession } from '../src/routes/auth/session.js'
+import { hashPassword } from '../src/routes/auth/passwords.js'
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(private time = new Date('2026-06-15T12:00:00.000Z').getTime()) {}
+  now = (): Date => new Date(this.time)
+  advance(seconds: number): void {
+    this.time += seconds * 1000
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  config: ServerConfig
+  clock: TestClock
+  /** Every message the app sent, oldest first. */
+  sent: OutgoingMessage[]
+  storageDir: string
+  inject: (options: InjectOptions) => ReturnType<FastifyInstance['inject']>
+}
+
+/**
+ * A server on a fresh in-memory database and an empty storage folder, closed after the file's
+ * tests. `env` adds TOLU_* settings.
+ */
+export async function build(env: Record<string, string> = {}): Promise<TestServer> {
+  const storageDir = await mkdtemp(path.join(tmpdir(), 'tolu-test-'))
+  const config = loadConfig({ TOLU_DATABASE: ':memory:', TOLU_STORAGE_DIR: storageDir, ...env })
+  const clock = new TestClock()
+  const sent: OutgoingMessage[] = []
+  const app = await buildApp(config, {
+    logger: false,
+    clock: clock.now,
+    sendMessage: async (message) => {
+      sent.push(message)
+    },
+  })
+  await app.ready()
+  afterAll(async () => {
+    await app.close()
+    await rm(storageDir, { recursive: true, force: true })
+  })
+  return { app, config, clock, sent, storageDir, inject: (options) => app.inject(options) }
+}
+
+let counter = 0
+
+export interface MemberOverrides {
+  verified?: boolean
+  password?: string
+  userName?: string
+  email?: string
+  contactNumber?: string
+  credit?: number
+}
+
+export interface TestMember {
+  id: string
+  token: string
+  userName: string
+  email: string
+  contactNumber: string
+  password: string
+  headers: { authorization: string }
+}
+
+/** Stores a member straight into the database and starts a session for them. */
+export async function createMember(server: TestServer, overrides: MemberOverrides = {}): Promise<TestMember> {
+  counter += 1
+  const tag = `${counter}${randomBytes(2).toString('hex')}`
+  const id = `member-${tag}`
+  const userName = overrides.userName ?? `member${tag}`
+  const email = overrides.email ?? `member${tag}@example.com`
+  const contactNumber = overrides.contactNumber ?? `+2348${String(counter).padStart(9, '0')}`.slice(0, 14)
+  const password = overrides.password ?? 'secret-password'
+  const now = server.clock.now().toISOString()
+  await insertUser(server.app.db, {
+    id,
+    user_name: userName,
+    user_name_key: userName.toLowerCase(),
+    email,
+    email_key: email.toLowerCase(),
+    first_name: 'Ada',
+    last_name: 'Obi',
+    date_of_birth: '1995-04-01T00:00:00.000Z',
+    gender_id: '2',
+    country_id: 'NG',
+    contact_number: contactNumber,
+    whatsapp_number: contactNumber,
+    instagram_handle: '@ada.obi',
+    bio: '',
+    profile_pic: null,
+    is_verified: overrides.verified ? 1 : 0,
+    credit: overrides.credit ?? 0,
+    password_hash: await hashPassword(password),
+    created_at: now,
+    updated_at: now,
+  })
+  const token = await startSession(server.app, id)
+  return { id, token, userName, email, contactNumber, password, headers: { authorization: `Bearer ${token}` } }
+}
+
+/** The six-digit code of the latest message sent to an address. */
+export function latestCode(server: TestServer, to: string): string {
+  const message = server.sent.filter((m) => m.to === to).at(-1)
+  const code = message && /\b(\d{6})\b/.exec(message.text)?.[1]
+  if (!code) throw new Error(`no OTP was sent to ${to}`)
+  return code
+}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
@@ -27,7 +27,7 @@ export interface TestServer {
   /** Every message the app sent, oldest first. */
   sent: OutgoingMessage[]
   storageDir: string
-  inject: (options: InjectOptions) => ReturnType<FastifyInstance['inject']>
+  inject: (options: InjectOptions) => Promise<LightMyRequestResponse>
 }
 
 /**

@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen } from '../support/mountScreen'
+import BuyCreditsView from '../../../src/info/BuyCreditsView.vue'
+import PaymentInfoView from '../../../src/info/PaymentInfoView.vue'
+
+afterEach(() => { document.body.innerHTML = '' })
+
+const PACKAGE_LINES = ['ENTRY REQUEST', '20 CREDITS TOTAL', 'BRONZE PACKAGE 12000.00 Tzs']
+
+describe('credits and payment screens', () => {
+  it.each(['1', '8'])('package %s leads to the payment information in pay mode', async (number) => {
+    const { screen, router } = await mountScreen(BuyCreditsView, { at: '/buy-credits' })
+    await expect.element(screen.getByText('CREDITS: 0')).toBeVisible()
+    await screen.getByRole('button', { name: new RegExp(`^${number} CREDIT`) }).click()
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/payment-info?view=pay')
+  })
+
+  it('shows the package lines and PAY/CANCEL only with a view query', async () => {
+    const plain = await mountScreen(PaymentInfoView, { at: '/payment-info' })
+    await expect.element(plain.screen.getByText('CHANGE PAYMENT OPTION')).toBeVisible()
+    for (const line of [...PACKAGE_LINES, 'PAY', 'CANCEL']) {
+      expect(plain.screen.getByText(line, { exact: true }).elements()).toHaveLength(0)
+    }
+    document.body.innerHTML = ''
+
+    const pay = await mountScreen(PaymentInfoView, { at: '/payment-info?view=pay' })
+    for (const line of PACKAGE_LINES) await expect.element(pay.screen.getByText(line, { exact: true })).toBeVisible()
+    await expect.element(pay.screen.getByRole('button', { name: 'PAY' })).toBeVisible()
+    await pay.screen.getByRole('button', { name: 'ADD' }).click()
+    await expect.poll(() => pay.router.currentRoute.value.path).toBe('/payment-method')
+  })
+})

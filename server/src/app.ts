@@ -3,15 +3,21 @@ import type { ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { seedLookups } from './db/seed.js'
 import { installAuth } from './plugins/auth.js'
-import { envelope, installErrorHandler } from './plugins/envelope.js'
+import { installErrorHandler } from './plugins/envelope.js'
 import { Outbox } from './otp/outbox.js'
 import { createSender, type MessageSender } from './otp/senders.js'
 import { authRoutes } from './routes/auth/index.js'
+import { categoryRoutes } from './routes/category/index.js'
 import { devRoutes } from './routes/dev/index.js'
 import { heartbeatRoutes } from './routes/heartbeat/index.js'
+import { historyRoutes } from './routes/history/index.js'
 import { lookupRoutes } from './routes/lookup/index.js'
 import { settingsRoutes } from './routes/settings/index.js'
+import { uploadRoutes } from './routes/upload/index.js'
 import { userRoutes } from './routes/user/index.js'
+import { cdn } from './storage/cdn.js'
+import { storageZone } from './storage/zone.js'
+import { staticRoutes } from './static/index.js'
 
 export type Clock = () => Date
 
@@ -66,13 +72,23 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       await api.register(userRoutes)
       await api.register(lookupRoutes)
       await api.register(settingsRoutes)
+      await api.register(categoryRoutes)
+      await api.register(uploadRoutes)
+      await api.register(historyRoutes)
     },
     { prefix: '/api' },
   )
   if (outbox !== undefined) await app.register(devRoutes, { outbox })
-
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(envelope(`There is no ${request.method} ${request.url.split('?')[0]}.`))
+  await app.register(storageZone, {
+    storageDir: config.storageDir,
+    zoneName: config.storageZone,
+    accessKey: config.storageAccessKey,
+    maxBytes: config.storageMaxBytes,
+    corsOrigins: config.corsOrigins,
   })
+  await app.register(cdn, { storageDir: config.storageDir, corsOrigins: config.corsOrigins })
+
+  // Last: it also sets the not-found handler that serves the app's routes.
+  await staticRoutes(app)
   return app
 }

@@ -13,6 +13,10 @@ export interface ServerConfig {
   storageZone: string
   storageAccessKey: string
   cdnBaseUrl: string
+  /** Largest file the storage zone accepts, in bytes; above the video limit. */
+  storageMaxBytes: number
+  /** Origins besides our own that may write to the zone from a browser (the app's dev server). */
+  corsOrigins: string[]
   /** The built app served at "/". */
   appDir: string
   demo: boolean
@@ -130,6 +134,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!(tierFireLikes < tierHotLikes && tierHotLikes < tierSizzlingLikes)) {
     throw new ConfigError('Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.')
   }
+  const uploadVideoSizeInBytes = integer(env, 'TOLU_UPLOAD_VIDEO_SIZE_BYTES', 50_000_000, 1)
+  const storageMaxBytes = integer(env, 'TOLU_STORAGE_MAX_BYTES', uploadVideoSizeInBytes + 10_000_000, 1)
+  if (storageMaxBytes < uploadVideoSizeInBytes) {
+    throw new ConfigError('TOLU_STORAGE_MAX_BYTES must be at least TOLU_UPLOAD_VIDEO_SIZE_BYTES, or videos cannot be stored.')
+  }
+  const corsOrigins = text(env, 'TOLU_CORS_ORIGINS', 'http://localhost:5173 http://127.0.0.1:5173').split(/[\s,]+/).filter(Boolean)
+  const badOrigin = corsOrigins.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin))
+  if (badOrigin !== undefined) {
+    throw new ConfigError(`TOLU_CORS_ORIGINS must list origins such as "http://localhost:5173", got "${badOrigin}".`)
+  }
   return {
     host: text(env, 'TOLU_HOST', '127.0.0.1'),
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
@@ -138,6 +152,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     storageZone: zone,
     storageAccessKey: text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY),
     cdnBaseUrl,
+    storageMaxBytes,
+    corsOrigins,
     appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
     demo: flag(env, 'TOLU_DEMO', false),
     demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),
@@ -155,7 +171,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadVideoFormat: extensions(env, 'TOLU_UPLOAD_VIDEO_FORMAT', ['.mp4', '.webm', '.qt', '.mov']),
     uploadImageSizeInBytes: integer(env, 'TOLU_UPLOAD_IMAGE_SIZE_BYTES', 10_000_000, 1),
     uploadAvatarSizeInBytes: integer(env, 'TOLU_UPLOAD_AVATAR_SIZE_BYTES', 2_000_000, 1),
-    uploadVideoSizeInBytes: integer(env, 'TOLU_UPLOAD_VIDEO_SIZE_BYTES', 50_000_000, 1),
+    uploadVideoSizeInBytes,
     uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
     uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),
     reportsToHide: integer(env, 'TOLU_REPORTS_TO_HIDE', 3, 1),

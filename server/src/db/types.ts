@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely'
+import type { ContestTables } from './contestTypes.js'
 
 // Times are ISO 8601 texts in UTC; flags are 0/1 integers (SQLite has no booleans).
 
@@ -69,7 +70,7 @@ export interface OtpRequestTable {
   requested_at: string
 }
 
-export interface Database {
+export interface Database extends ContestTables {
   users: UserTable
   sessions: SessionTable
   genders: LookupTable

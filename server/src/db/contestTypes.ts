@@ -1,0 +1,49 @@
+import type { ColumnType } from 'kysely'
+
+// Tables of contests, uploads and votes; times are ISO 8601 texts in UTC, flags 0/1.
+
+export interface CategoryTable {
+  id: string
+  title: string
+  brief: ColumnType<string, string | undefined, string>
+  /** Bare file name in the zone's "category" folder. */
+  image_name: string
+  is_active: ColumnType<number, number | undefined, number>
+  is_complete: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export type UploadType = 'Picture' | 'Video'
+
+export interface UploadTable {
+  id: string
+  category_id: string
+  user_id: string
+  /** Bare file names in the zone's "upload" and "thumbnail" folders. */
+  upload_name: string
+  thumbnail_name: string
+  type: UploadType
+  likes: ColumnType<number, number | undefined, number>
+  dislikes: ColumnType<number, number | undefined, number>
+  reports: ColumnType<number, number | undefined, number>
+  /** How often the upload was drawn for voting; the draw favours the lowest. */
+  exposures: ColumnType<number, number | undefined, number>
+  /** Set once enough members reported it; hidden uploads are never drawn. */
+  hidden_at: string | null
+  created_at: string
+}
+
+export type VoteKind = 'like' | 'dislike' | 'report'
+
+export interface VoteTable {
+  upload_id: string
+  user_id: string
+  kind: VoteKind
+  created_at: string
+}
+
+export interface ContestTables {
+  categories: CategoryTable
+  uploads: UploadTable
+  votes: VoteTable
+}

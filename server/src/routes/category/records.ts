@@ -1,0 +1,17 @@
+import type { CategoryRow } from '../../db/repositories/categories.js'
+import { cdnAddress } from '../../storage/names.js'
+
+/** A category as the app reads it, its tile as a CDN address. */
+export function categoryRecord(row: CategoryRow, cdnBaseUrl: string) {
+  return {
+    _id: row.id,
+    title: row.title,
+    brief: row.brief,
+    imageName: cdnAddress(cdnBaseUrl, 'category', row.image_name),
+    isActive: row.is_active === 1,
+    isComplete: row.is_complete === 1,
+    createdAt: row.created_at,
+  }
+}
+
+export const ID_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const

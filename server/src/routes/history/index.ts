@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { listUploadsOf, type HistoryFilter } from '../../db/repositories/uploads.js'
+import { achievementsOf, tierRange, type TierThresholds } from '../../db/repositories/votes.js'
+import { currentUser } from '../../plugins/auth.js'
+import { envelope, refuse } from '../../plugins/envelope.js'
+import { ID_SCHEMA } from '../category/records.js'
+import { historyItem } from '../upload/records.js'
+
+type HistoryType = 'active' | 'fire' | 'hot' | 'sizzling' | 'all'
+
+const PARAMS = { type: 'object', properties: { userId: ID_SCHEMA } } as const
+
+/** A member's achievements and upload history, as shown on their profile. */
+export const historyRoutes: FastifyPluginAsync = async (app) => {
+  const { config } = app
+  const tiers: TierThresholds = { fire: config.tierFireLikes, hot: config.tierHotLikes, sizzling: config.tierSizzlingLikes }
+
+  async function requireMember(id: string) {
+    const found = await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
+    if (!found) throw refuse(404, 'Member not found.')
+  }
+
+  app.get<{ Params: { userId: string } }>('/user/:userId/profile/achievement', {
+    preHandler: app.requireUser,
+    schema: { params: PARAMS },
+  }, async (request) => {
+    await requireMember(request.params.userId)
+    return envelope(await achievementsOf(app.db, request.params.userId, tiers))
+  })
+
+  app.get<{ Params: { userId: string }; Querystring: { type: HistoryType } }>('/user/:userId/profile/uploads', {
+    preHandler: app.requireUser,
+    schema: {
+      params: PARAMS,
+      querystring: {
+        type: 'object',
+        required: ['type'],
+        properties: { type: { type: 'string', enum: ['active', 'fire', 'hot', 'sizzling', 'all'] } },
+      },
+    },
+  }, async (request) => {
+    const viewer = currentUser(request)
+    const { userId } = request.params
+    await requireMember(userId)
+    const { type } = request.query
+    // Members keep seeing their own hidden uploads; others do not.
+    const filter: HistoryFilter = { includeHidden: viewer.id === userId }
+    if (type === 'active') filter.openOnly = true
+    else if (type !== 'all') filter.likes = tierRange(type, tiers)
+    const rows = await listUploadsOf(app.db, userId, filter)
+    return envelope(rows.map((row) => historyItem(row, config.cdnBaseUrl, tiers)))
+  })
+}

@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { UploadType, VoteKind } from '../../db/contestTypes.js'
+import { findCategory, isOpen } from '../../db/repositories/categories.js'
+import { countUploadsOf, createUpload, drawUpload, findUpload } from '../../db/repositories/uploads.js'
+import { castVote } from '../../db/repositories/votes.js'
+import { currentUser } from '../../plugins/auth.js'
+import { envelope, refuse } from '../../plugins/envelope.js'
+import { isSafeFileName, storedFileExists } from '../../storage/names.js'
+import { ID_SCHEMA } from '../category/records.js'
+import { uploadRecord } from './records.js'
+
+const FILE_NAME_SCHEMA = { type: 'string', minLength: 1, maxLength: 200 } as const
+
+interface CreateUploadBody {
+  uploadName: string
+  thumbnailName: string
+  type: UploadType
+  category: { _id: string }
+}
+
+/** The record the app sends back when it votes: only its `_id` counts, other fields are kept as sent. */
+const VOTED_RECORD_SCHEMA = {
+  type: 'object',
+  required: ['_id'],
+  properties: { _id: ID_SCHEMA },
+} as const
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? '' : name.slice(dot).toLowerCase()
+}
+
+async function requireCategory(app: FastifyInstance, id: string) {
+  const category = await findCategory(app.db, id)
+  if (!category) throw refuse(404, 'Category not found.')
+  return category
+}
+
+export const uploadRoutes: FastifyPluginAsync = async (app) => {
+  const { config } = app
+
+  app.post<{ Body: CreateUploadBody }>('/category/upload', {
+    preHandler: app.requireUser,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['uploadName', 'thumbnailName', 'type', 'category'],
+        properties: {
+          uploadName: FILE_NAME_SCHEMA,
+          thumbnailName: FILE_NAME_SCHEMA,
+          type: { type: 'string', enum: ['Picture', 'Video'] },
+          category: { type: 'object', required: ['_id'], properties: { _id: ID_SCHEMA } },
+        },
+      },
+    },
+  }, async (request) => {
+    const user = currentUser(request)
+    const { uploadName, thumbnailName, type } = request.body
+    if (!user.isVerified) throw refuse(409, 'Please verify your account before you upload.')
+    const category = await requireCategory(app, request.body.category._id)
+    if (!isOpen(category)) throw refuse(409, 'This category is closed for uploads.')
+
+    if (!isSafeFileName(uploadName)) throw refuse(400, 'Upload name must be the bare name of a stored file.')
+    if (!isSafeFileName(thumbnailName)) throw refuse(400, 'Thumbnail name must be the bare name of a stored file.')
+    const formats = type === 'Picture' ? config.uploadImageFormat : config.uploadVideoFormat
+    if (!formats.includes(extensionOf(uploadName))) {
+      throw refuse(400, `A ${type === 'Picture' ? 'picture' : 'video'} must be one of: ${formats.join(', ')}.`)
+    }
+    if (!config.uploadImageFormat.includes(extensionOf(thumbnailName))) {
+      throw refuse(400, `A thumbnail must be one of: ${config.uploadImageFormat.join(', ')}.`)
+    }
+    if (!(await storedFileExists(config.storageDir, 'upload', uploadName))) {
+      throw refuse(400, 'The uploaded file was not found in storage. Please upload it again.')
+    }
+    if (!(await storedFileExists(config.storageDir, 'thumbnail', thumbnailName))) {
+      throw refuse(400, 'The thumbnail was not found in storage. Please upload it again.')
+    }
+    if ((await countUploadsOf(app.db, user.id, category.id)) >= config.uploadsPerCategory) {
+      throw refuse(409, config.uploadsPerCategory === 1
+        ? 'You have already uploaded to this category.'
+        : `You have already made ${config.uploadsPerCategory} uploads to this category.`)
+    }
+    const row = await createUpload(app.db, { categoryId: category.id, userId: user.id, uploadName, thumbnailName, type }, app.clock())
+    return envelope({ _id: row.id })
+  })
+
+  app.get<{ Params: { categoryId: string } }>('/category/:categoryId/upload/random', {
+    preHandler: app.requireUser,
+    schema: { params: { type: 'object', properties: { categoryId: ID_SCHEMA } } },
+  }, async (request) => {
+    const user = currentUser(request)
+    if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
+    const category = await requireCategory(app, request.params.categoryId)
+    // A closed category has nothing left to vote on.
+    if (!isOpen(category)) return envelope([])
+    const drawn = await drawUpload(app.db, category.id, user.id)
+    return envelope(drawn ? [uploadRecord(drawn, config.cdnBaseUrl)] : [])
+  })
+
+  app.get<{ Params: { categoryId: string; uploadId: string } }>('/category/:categoryId/upload/:uploadId', {
+    preHandler: app.requireUser,
+    schema: { params: { type: 'object', properties: { categoryId: ID_SCHEMA, uploadId: ID_SCHEMA } } },
+  }, async (request) => {
+    const user = currentUser(request)
+    await requireCategory(app, request.params.categoryId)
+    const upload = await findUpload(app.db, request.params.uploadId)
+    // A removed or hidden upload is simply no longer there; the viewer offers a refresh.
+    const visible = upload !== undefined && upload.category_id === request.params.categoryId
+      && (upload.hidden_at === null || upload.user_id === user.id)
+    return envelope({ uploads: visible ? [uploadRecord(upload, config.cdnBaseUrl)] : [] })
+  })
+
+  const VOTES: [string, VoteKind, string][] = [
+    ['like', 'like', 'Liked.'],
+    ['dislike', 'dislike', 'Skipped.'],
+    ['report', 'report', 'Reported. Thank you for keeping the contest clean.'],
+  ]
+  for (const [path, kind, done] of VOTES) {
+    app.put<{ Body: { _id: string } }>(`/category/upload/${path}`, {
+      preHandler: app.requireUser,
+      schema: { body: VOTED_RECORD_SCHEMA },
+    }, async (request) => {
+      const user = currentUser(request)
+      if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
+      const upload = await findUpload(app.db, request.body._id)
+      if (!upload) throw refuse(404, 'Upload not found.')
+      if (upload.user_id === user.id) throw refuse(409, 'You cannot vote on your own upload.')
+      const category = await findCategory(app.db, upload.category_id)
+      if (!category || !isOpen(category)) throw refuse(409, 'This category is closed for voting.')
+      const outcome = await castVote(app.db, { uploadId: upload.id, userId: user.id, kind }, config.reportsToHide, app.clock())
+      if (outcome === 'duplicate') throw refuse(409, 'You have already voted on this upload.')
+      return envelope(done)
+    })
+  }
+}

@@ -1,0 +1,70 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { expect } from 'vitest'
+import type { ServerConfig } from '../../src/config.js'
+import type { UploadType } from '../../src/db/contestTypes.js'
+import { createCategory, newId, type CategoryRow } from '../../src/db/repositories/categories.js'
+import { createUpload, type UploadRow } from '../../src/db/repositories/uploads.js'
+import { zoneFilePath, type ZoneFolder } from '../../src/storage/names.js'
+import { createMember, type TestMember, type TestServer } from '../helpers.js'
+
+export type Member = TestMember
+
+/** A member who may upload and vote unless told otherwise. */
+export function addMember(server: TestServer, opts: { verified?: boolean } = {}): Promise<Member> {
+  return createMember(server, { verified: opts.verified ?? true })
+}
+
+export async function storeFile(config: ServerConfig, folder: ZoneFolder, name: string, bytes = 'media'): Promise<void> {
+  const target = zoneFilePath(config.storageDir, folder, name)
+  await mkdir(path.dirname(target), { recursive: true })
+  await writeFile(target, bytes)
+}
+
+export async function addCategory(
+  app: FastifyInstance,
+  opts: { title?: string; isActive?: boolean; isComplete?: boolean } = {},
+): Promise<CategoryRow> {
+  const row = await createCategory(app.db, { title: opts.title ?? 'Golden Hour', brief: 'Warm light.', imageName: `${newId()}.webp`, isActive: opts.isActive })
+  if (opts.isComplete) {
+    await app.db.updateTable('categories').set({ is_complete: 1 }).where('id', '=', row.id).execute()
+    row.is_complete = 1
+  }
+  return row
+}
+
+/** An upload with its two files in the zone, as the app would have left them. */
+export async function addUpload(
+  app: FastifyInstance,
+  owner: Member,
+  category: CategoryRow,
+  opts: { type?: UploadType; likes?: number } = {},
+): Promise<UploadRow> {
+  const type = opts.type ?? 'Picture'
+  const uploadName = `${newId()}${type === 'Picture' ? '.webp' : '.mp4'}`
+  const thumbnailName = `${newId()}.webp`
+  await storeFile(app.config, 'upload', uploadName)
+  await storeFile(app.config, 'thumbnail', thumbnailName)
+  const row = await createUpload(app.db, { categoryId: category.id, userId: owner.id, uploadName, thumbnailName, type })
+  if (opts.likes) {
+    await app.db.updateTable('uploads').set({ likes: opts.likes }).where('id', '=', row.id).execute()
+    row.likes = opts.likes
+  }
+  return row
+}
+
+/** Sends a request and returns status and parsed envelope. */
+export async function call(app: FastifyInstance, options: InjectOptions) {
+  const res = await app.inject(options)
+  return { status: res.statusCode, body: res.json() as { resultMessage: unknown; errorCode?: number } }
+}
+
+/** A refusal in the wire form: a 4xx status (the given one, if any) and a readable message. */
+export function expectRefusal(result: { status: number; body: { resultMessage: unknown } }, status?: number) {
+  const seen = JSON.stringify(result.body)
+  if (status !== undefined) expect(result.status, seen).toBe(status)
+  expect(result.status, seen).toBeGreaterThanOrEqual(400)
+  expect(result.status, seen).toBeLessThan(500)
+  expect(result.body.resultMessage, seen).toEqual(expect.stringMatching(/\w{3,}/))
+}

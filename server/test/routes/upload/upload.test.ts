@@ -1,0 +1,201 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { CategoryRow } from '../../../src/db/repositories/categories.js'
+import type { UploadRow } from '../../../src/db/repositories/uploads.js'
+import {
+  addCategory, addMember, addUpload, call, expectRefusal, storeFile, type Member,
+} from '../contestFixtures.js'
+import { build } from '../../helpers.js'
+
+let owner: Member, voter: Member, unverified: Member
+let open: CategoryRow, inactive: CategoryRow, complete: CategoryRow
+
+const ctx = await build({ TOLU_REPORTS_TO_HIDE: '2' })
+const other = await build({ TOLU_UPLOADS_PER_CATEGORY: '2' })
+
+beforeAll(async () => {
+  owner = await addMember(ctx)
+  voter = await addMember(ctx)
+  unverified = await addMember(ctx, { verified: false })
+  open = await addCategory(ctx.app, { title: 'Open' })
+  inactive = await addCategory(ctx.app, { isActive: false })
+  complete = await addCategory(ctx.app, { isComplete: true })
+})
+
+/** A create body as the app sends it: bare names, the whole category record. */
+async function createBody(category: CategoryRow, type: 'Picture' | 'Video' = 'Picture', store = true) {
+  const uploadName = `${crypto.randomUUID()}${type === 'Picture' ? '.webp' : '.qt'}`
+  const thumbnailName = `${crypto.randomUUID()}.webp`
+  if (store) {
+    await storeFile(ctx.config, 'upload', uploadName)
+    await storeFile(ctx.config, 'thumbnail', thumbnailName)
+  }
+  const record = { _id: category.id, title: category.title, imageName: `/cdn/category/${category.image_name}`, isActive: true }
+  return { uploadName, thumbnailName, type, category: record }
+}
+
+function post(member: Member | undefined, payload: unknown) {
+  return call(ctx.app, { method: 'POST', url: '/api/category/upload', headers: member?.headers ?? {}, payload: payload as object })
+}
+
+describe('POST /api/category/upload', () => {
+  it('files a video and serves it back with CDN addresses and its creator', async () => {
+    const member = await addMember(ctx)
+    const body = await createBody(open, 'Video')
+    const created = await post(member, body)
+    expect(created.status).toBe(200)
+    const { _id } = created.body.resultMessage as { _id: string }
+    expect(_id).toEqual(expect.any(String))
+
+    const read = await call(ctx.app, { method: 'GET', url: `/api/category/${open.id}/upload/${_id}`, headers: voter.headers })
+    expect(read.status).toBe(200)
+    expect(read.body.resultMessage).toEqual({
+      uploads: [{
+        _id,
+        uploadName: `/cdn/upload/${body.uploadName}`,
+        thumbnailName: `/cdn/thumbnail/${body.thumbnailName}`,
+        type: 'Video',
+        category: { _id: open.id, title: 'Open' },
+        createdBy: { _id: member.id, userName: member.userName, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
+        createdAt: expect.any(String),
+      }],
+    })
+  })
+
+  it('allows one upload per member and category by default', async () => {
+    const member = await addMember(ctx)
+    expect((await post(member, await createBody(open))).status).toBe(200)
+    expectRefusal(await post(member, await createBody(open)), 409)
+  })
+
+  it('follows the per-category setting', async () => {
+    const member = await addMember(other)
+    const category = await addCategory(other.app)
+    const send = async () => {
+      const body = { uploadName: `${crypto.randomUUID()}.webp`, thumbnailName: `${crypto.randomUUID()}.webp`, type: 'Picture', category: { _id: category.id } }
+      await storeFile(other.config, 'upload', body.uploadName)
+      await storeFile(other.config, 'thumbnail', body.thumbnailName)
+      return (await call(other.app, { method: 'POST', url: '/api/category/upload', headers: member.headers, payload: body })).status
+    }
+    expect([await send(), await send(), await send()]).toEqual([200, 200, 409])
+  })
+
+  it.each<[string, () => Promise<[Member | undefined, unknown]>, number]>([
+    ['no token', async () => [undefined, await createBody(open)], 403],
+    ['an unverified member', async () => [unverified, await createBody(open)], 409],
+    ['an inactive category', async () => [owner, await createBody(inactive)], 409],
+    ['a complete category', async () => [owner, await createBody(complete)], 409],
+    ['an unknown category', async () => [owner, { ...(await createBody(open)), category: { _id: 'f00dfeed' } }], 404],
+    ['files that were never stored', async () => [owner, await createBody(open, 'Picture', false)], 400],
+    ['a stored file without its thumbnail', async () => {
+      const b = await createBody(open, 'Picture', false)
+      await storeFile(ctx.config, 'upload', b.uploadName)
+      return [owner, b]
+    }, 400],
+    ['a CDN address instead of a bare name', async () => {
+      const b = await createBody(open)
+      return [owner, { ...b, uploadName: `/cdn/upload/${b.uploadName}` }]
+    }, 400],
+    ['a name that climbs out of its folder', async () => [owner, { ...(await createBody(open)), thumbnailName: '../upload/x.webp' }], 400],
+    ['a picture with a video extension', async () => {
+      const b = await createBody(open, 'Video')
+      return [owner, { ...b, type: 'Picture' }]
+    }, 400],
+    ['a thumbnail that is no picture', async () => {
+      const b = await createBody(open, 'Video')
+      await storeFile(ctx.config, 'thumbnail', 'thumb.mp4')
+      return [owner, { ...b, thumbnailName: 'thumb.mp4' }]
+    }, 400],
+    ['the app\'s type word instead of the server\'s', async () => [owner, { ...(await createBody(open)), type: 'image' }], 400],
+    ['a missing upload name', async () => {
+      const { uploadName: _drop, ...rest } = await createBody(open)
+      return [owner, rest]
+    }, 400],
+    ['an over-long file name', async () => [owner, { ...(await createBody(open)), uploadName: `${'a'.repeat(200)}.webp` }], 400],
+    ['a category given as its id only', async () => [owner, { ...(await createBody(open)), category: open.id }], 400],
+    ['a category without an id', async () => [owner, { ...(await createBody(open)), category: { title: 'Open' } }], 400],
+    ['a list instead of an object', async () => [owner, [await createBody(open)]], 400],
+  ])('refuses %s', async (_case, make, status) => {
+    const [member, body] = await make()
+    expectRefusal(await post(member, body), status)
+  })
+
+  it('refuses malformed JSON with a message', async () => {
+    const res = await call(ctx.app, {
+      method: 'POST', url: '/api/category/upload', headers: { ...owner.headers, 'content-type': 'application/json' }, payload: '{"uploadName": ',
+    })
+    expectRefusal(res, 400)
+  })
+})
+
+describe('GET /api/category/{cid}/upload/{uid}', () => {
+  let shown: UploadRow
+
+  beforeAll(async () => {
+    shown = await addUpload(ctx.app, owner, open)
+  })
+
+  it.each([
+    ['an unknown upload', () => `/api/category/${open.id}/upload/0123abcd`],
+    ['an upload of another category', () => `/api/category/${inactive.id}/upload/${shown.id}`],
+  ])('answers an empty list for %s, so the viewer offers a refresh', async (_case, url) => {
+    const res = await call(ctx.app, { method: 'GET', url: url(), headers: voter.headers })
+    expect(res).toEqual({ status: 200, body: { resultMessage: { uploads: [] } } })
+  })
+
+  it.each([
+    ['an unknown category', () => `/api/category/0123abcd/upload/${shown.id}`, 'voter', 404],
+    ['an over-long id', () => `/api/category/${open.id}/upload/${'a'.repeat(65)}`, 'voter', 400],
+    ['no token', () => `/api/category/${open.id}/upload/${shown.id}`, 'none', 403],
+  ])('refuses %s', async (_case, url, who, status) => {
+    const headers = who === 'voter' ? voter.headers : {}
+    expectRefusal(await call(ctx.app, { method: 'GET', url: url(), headers }), status)
+  })
+})
+
+describe('PUT /api/category/upload/like, dislike and report', () => {
+  async function shownRecord(upload: UploadRow, member: Member) {
+    const res = await call(ctx.app, { method: 'GET', url: `/api/category/${upload.category_id}/upload/${upload.id}`, headers: member.headers })
+    return (res.body.resultMessage as { uploads: Record<string, unknown>[] }).uploads[0]
+  }
+  const vote = (kind: string, member: Member | undefined, payload: unknown) =>
+    call(ctx.app, { method: 'PUT', url: `/api/category/upload/${kind}`, headers: member?.headers ?? {}, payload: payload as object })
+
+  it.each(['like', 'dislike', 'report'])('%s takes the whole record back and counts once per member', async (kind) => {
+    const upload = await addUpload(ctx.app, owner, open)
+    const record = await shownRecord(upload, voter)
+    const first = await vote(kind, voter, { ...record, someFieldTheAppKept: true })
+    expect(first.status).toBe(200)
+    expect(first.body.resultMessage).toEqual(expect.any(String))
+    expectRefusal(await vote(kind, voter, record), 409)
+    // Any second vote is refused, whatever its kind.
+    expectRefusal(await vote(kind === 'like' ? 'dislike' : 'like', voter, record), 409)
+    const row = await ctx.app.db.selectFrom('uploads').select(['likes', 'dislikes', 'reports']).where('id', '=', upload.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ likes: kind === 'like' ? 1 : 0, dislikes: kind === 'dislike' ? 1 : 0, reports: kind === 'report' ? 1 : 0 })
+  })
+
+  it('hides an upload once enough members reported it', async () => {
+    const upload = await addUpload(ctx.app, owner, open)
+    const record = await shownRecord(upload, voter)
+    expect((await vote('report', voter, record)).status).toBe(200)
+    expect((await shownRecord(upload, voter))).toBeDefined()
+    expect((await vote('report', await addMember(ctx), record)).status).toBe(200)
+    expect(await shownRecord(upload, voter)).toBeUndefined()
+    // Its owner still sees it.
+    expect((await shownRecord(upload, owner))?._id).toBe(upload.id)
+  })
+
+  it.each<[string, () => Promise<[Member | undefined, unknown]>, number]>([
+    ['no token', async () => [undefined, { _id: (await addUpload(ctx.app, owner, open)).id }], 403],
+    ['an unverified member', async () => [unverified, { _id: (await addUpload(ctx.app, owner, open)).id }], 409],
+    ['a vote on one\'s own upload', async () => [owner, { _id: (await addUpload(ctx.app, owner, open)).id }], 409],
+    ['an unknown upload', async () => [voter, { _id: 'deadbeef' }], 404],
+    ['an upload of a complete category', async () => [voter, { _id: (await addUpload(ctx.app, owner, complete)).id }], 409],
+    ['the empty list the app holds when nothing is shown', async () => [voter, []], 400],
+    ['a record without an id', async () => [voter, { uploadName: '/cdn/upload/a.webp' }], 400],
+    ['an id that is an object', async () => [voter, { _id: { $ne: '' } }], 400],
+    ['an over-long id', async () => [voter, { _id: 'a'.repeat(65) }], 400],
+  ])('refuses %s', async (_case, make, status) => {
+    const [member, body] = await make()
+    for (const kind of ['like', 'dislike', 'report']) expectRefusal(await vote(kind, member, body), status)
+  })
+})

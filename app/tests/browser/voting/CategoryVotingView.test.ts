@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { page } from 'vitest/browser'
+import CategoryVotingView from '@/voting/CategoryVotingView.vue'
+import { mountScreen } from '../support/mountScreen'
+import { PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
+
+const NO_CONTENT = 'No new content. Please press the refresh button.'
+const AT = '/category-voting?category=cat-1'
+
+function openVoting() {
+  return mountScreen(CategoryVotingView, { at: AT })
+}
+
+const swipeArea = () => document.querySelector<HTMLElement>('[data-testid="swipe-area"]') as HTMLElement
+const mediaArea = () => document.querySelector<HTMLElement>('[data-testid="media-area"]') as HTMLElement
+const picture = () => document.querySelector<HTMLImageElement>('.viewer__picture') as HTMLImageElement
+const spinner = () => page.getByRole('progressbar', { name: 'Loading' })
+
+/** Drags a finger across the media area from its centre, in a few steps, and lets go. */
+function swipe(dx: number, dy = 0) {
+  const area = swipeArea()
+  const box = area.getBoundingClientRect()
+  const x = box.left + box.width / 2
+  const y = box.top + box.height / 2
+  const at = (fx: number, fy: number): PointerEventInit => ({
+    pointerId: 11, pointerType: 'touch', isPrimary: true, button: 0, clientX: fx, clientY: fy, bubbles: true, cancelable: true,
+  })
+  area.dispatchEvent(new PointerEvent('pointerdown', at(x, y)))
+  for (let step = 1; step <= 6; step += 1) area.dispatchEvent(new PointerEvent('pointermove', at(x + (dx * step) / 6, y + (dy * step) / 6)))
+  area.dispatchEvent(new PointerEvent('pointerup', at(x + dx, y + dy)))
+}
+
+/** Resolves at the next start of a slide animation on the screen. */
+function slideStarts(): Promise<string> {
+  return new Promise((resolve) => {
+    document.addEventListener('animationstart', function listener(event) {
+      if (!/^slide(Right|Left)$/.test(event.animationName)) return
+      document.removeEventListener('animationstart', listener)
+      resolve(event.animationName)
+    })
+  })
+}
+
+async function pictureShown(uploadName = PHOTO_URL) {
+  await expect.poll(() => picture()?.getAttribute('src') ?? '').toMatch(new RegExp(`^${uploadName.replace(/[.?]/g, '\\$&')}\\?ignorethis=\\d+$`))
+  await expect.poll(() => picture().complete && picture().naturalWidth > 0 && getComputedStyle(picture()).display !== 'none').toBe(true)
+  await expect.element(spinner()).not.toBeInTheDocument()
+}
+
+beforeEach(() => {
+  // Failures are logged by design; keep the output readable.
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('CategoryVotingView', () => {
+  it('shows a random upload of the category with its creator, and Like and Skip send it back whole, then fetch', async () => {
+    const first = upload()
+    const second = upload({ createdBy: { _id: 'member-b', firstName: 'Bola', lastName: 'Ade', profilePicURL: '' } })
+    const { server, fetches } = votingServer([first, second, upload()])
+    await openVoting()
+
+    await pictureShown()
+    expect(fetches()[0].path).toBe('/category/cat-1/upload/random')
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
+
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.element(page.getByRole('button', { name: 'Bola Ade' })).toBeVisible()
+    expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([first])
+
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await expect.poll(() => fetches().length).toBe(3)
+    expect(server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([second])
+    // Buttons vote at once: no slide runs.
+    expect(mediaArea().className).not.toMatch(/slide/)
+  })
+
+  it.each([
+    ['right', 240, 'slideRight', 'PUT /category/upload/like'],
+    ['left', -240, 'slideLeft', 'PUT /category/upload/dislike'],
+  ])('a swipe %s slides the card out and votes once, 400 ms after the slide starts', async (_, dx, animation, vote) => {
+    const { server, votes, fetches } = votingServer([upload(), upload()])
+    await openVoting()
+    await pictureShown()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    const started = slideStarts()
+    swipe(dx)
+    expect(await started).toBe(animation)
+    expect(mediaArea().classList).toContain(animation)
+    // A second throw while the vote waits changes nothing.
+    swipe(dx)
+    vi.advanceTimersByTime(399)
+    expect(votes()).toEqual([])
+    vi.advanceTimersByTime(1)
+    await expect.poll(() => server.requestsTo(vote).length).toBe(1)
+    await expect.poll(() => fetches().length).toBe(2)
+    vi.advanceTimersByTime(2000)
+    expect(votes()).toHaveLength(1)
+    // The completed fetch clears the flag, so the next upload sits still in the middle.
+    await expect.poll(() => mediaArea().className).not.toMatch(/slide/)
+  })
+
+  it.each([
+    ['up', 0, -260],
+    ['down', 0, 260],
+    ['a short way right', 25, 0],
+  ])('a drag %s springs back and sends nothing', async (_, dx, dy) => {
+    const { votes, fetches } = votingServer([upload()])
+    await openVoting()
+    await pictureShown()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    swipe(dx, dy)
+    vi.advanceTimersByTime(1000)
+    expect(mediaArea().className).not.toMatch(/slide/)
+    expect(getComputedStyle(mediaArea()).getPropertyValue('--drag-x')).toBe('0px')
+    expect(votes()).toEqual([])
+    expect(fetches()).toHaveLength(1)
+  })
+
+  it('keeps the flag after a failed swipe vote: a further swipe sends nothing, Like still works and its fetch clears the flag', async () => {
+    let likes = 0
+    const { server, fetches } = votingServer([upload(), upload()], () => (++likes === 1 ? [500, { resultMessage: 'Voting is closed' }] : [200, { resultMessage: 'ok' }]))
+    await openVoting()
+    await pictureShown()
+
+    swipe(240)
+    await expect.poll(() => likes).toBe(1)
+    expect(fetches()).toHaveLength(1)
+    expect(mediaArea().classList).toContain('slideRight')
+    // The card comes back into view while its vote did not go through.
+    await expect.element(page.getByTestId('media-area')).toHaveClass(/media-area--returned/)
+
+    swipe(240)
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    expect(likes).toBe(1)
+
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(() => fetches().length).toBe(2)
+    expect(server.requestsTo('PUT /category/upload/like')).toHaveLength(2)
+    await expect.poll(() => mediaArea().className).not.toMatch(/slide|returned/)
+    expect(console.error).toHaveBeenCalledWith('Error', 'Voting is closed')
+  })
+
+  it('loads the same upload again when it comes twice in a row, under a new address', async () => {
+    const same = upload()
+    votingServer([same, { ...same }])
+    await openVoting()
+    await pictureShown()
+    const firstAddress = picture().getAttribute('src')
+
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(() => picture().getAttribute('src')).not.toBe(firstAddress)
+    await pictureShown()
+    const fetched = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.startsWith(`${PHOTO_URL}?ignorethis=`))
+    expect(new Set(fetched).size).toBeGreaterThanOrEqual(2)
+  })
+
+  it.each([
+    ['without an uploadName', { uploadName: '' }],
+    ['of another type', { type: 'Audio' }],
+  ])('keeps the spinner for an upload %s and still takes votes on it', async (_, overrides) => {
+    const odd = upload(overrides)
+    const { server } = votingServer([odd, odd, odd])
+    await openVoting()
+
+    await expect.element(spinner()).toBeVisible()
+    expect(picture().getAttribute('src')).toBeNull()
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(() => server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([odd])
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await expect.poll(() => server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([odd])
+    await expect.element(spinner()).toBeVisible()
+  })
+
+  it('keeps the spinner and logs when the media fails to load', async () => {
+    votingServer([upload({ uploadName: new URL('../../fixtures/missing.webp', import.meta.url).href })])
+    await openVoting()
+
+    await expect.poll(() => vi.mocked(console.error).mock.calls).toContainEqual(['On media error'])
+    await expect.element(spinner()).toBeVisible()
+    expect(getComputedStyle(picture()).display).toBe('none')
+  })
+
+  it('plays a video upload in the filling player, and a picture after it stops the video', async () => {
+    votingServer([upload({ type: 'Video', uploadName: VIDEO_URL }), upload()])
+    await openVoting()
+
+    const video = () => document.querySelector<HTMLVideoElement>('.viewer video') as HTMLVideoElement
+    await expect.poll(() => video()?.getAttribute('src') ?? video()?.currentSrc ?? '').toMatch(/clip-2s\.mp4\?ignorethis=\d+$/)
+    await expect.element(spinner()).not.toBeInTheDocument()
+    await expect.poll(() => video().currentTime).toBeGreaterThan(0)
+    const frame = document.querySelector('.viewer .video-js') as HTMLElement
+    expect(frame.classList).toContain('vjs-fill')
+    expect(video().loop).toBe(true)
+    expect(video().hasAttribute('playsinline')).toBe(true)
+    expect(frame.classList).toContain('vjs-touch-enabled')
+    expect(getComputedStyle(frame.querySelector('.vjs-control-bar') as HTMLElement).display).toBe('none')
+    expect(frame.getBoundingClientRect().width).toBeCloseTo(mediaArea().getBoundingClientRect().width, 0)
+
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await pictureShown()
+    await expect.poll(() => video().paused).toBe(true)
+    expect(getComputedStyle(document.querySelector('.viewer__video') as HTMLElement).display).toBe('none')
+  })
+
+  it('offers Refresh and the toast on every empty fetch, and the bars keep working meanwhile', async () => {
+    const later = upload()
+    const { server, fetches } = votingServer([[], [], later])
+    await openVoting()
+
+    const refresh = page.getByRole('button', { name: 'Refresh' })
+    await expect.element(refresh).toBeVisible()
+    await expect.element(page.getByText(NO_CONTENT)).toBeVisible()
+    expect(document.querySelector('[data-testid="swipe-area"]')).toBeNull()
+    // Nothing on screen: a vote goes out with the empty list, and its success fetches.
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await expect.poll(() => server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([[]])
+    await expect.poll(() => fetches().length).toBe(2)
+    await expect.element(refresh).toBeVisible()
+
+    await refresh.click()
+    await expect.poll(() => fetches().length).toBe(3)
+    await pictureShown()
+    await expect.element(refresh).not.toBeInTheDocument()
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
+  })
+
+  it('shows the toast again when Refresh still finds nothing', async () => {
+    const { fetches } = votingServer([[], []])
+    const { pinia } = await openVoting()
+    const toast = () => (pinia.state.value.toastStore as { toast: { id: number, message: string } | null }).toast
+
+    await expect.poll(() => toast()?.message).toBe(NO_CONTENT)
+    const firstToast = toast()?.id
+    await page.getByRole('button', { name: 'Refresh' }).click()
+    await expect.poll(() => fetches().length).toBe(2)
+    await expect.poll(() => toast()?.id).not.toBe(firstToast)
+    expect(toast()?.message).toBe(NO_CONTENT)
+  })
+
+  it('keeps what it shows when a fetch fails, and only logs', async () => {
+    const first = upload()
+    const { fetches } = votingServer([first, { fail: 'network' }])
+    await openVoting()
+    await pictureShown()
+
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(() => fetches().length).toBe(2)
+    await expect.poll(() => vi.mocked(console.error).mock.calls.length).toBeGreaterThan(0)
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
+    expect(page.getByRole('button', { name: 'Refresh' }).query()).toBeNull()
+    await pictureShown()
+  })
+
+  it('reports the upload on screen after the member confirms, then fetches another', async () => {
+    const shown = upload()
+    const { server, fetches, votes } = votingServer([shown, upload()])
+    await openVoting()
+    await pictureShown()
+
+    await page.getByRole('button', { name: 'Report' }).click()
+    await expect.element(page.getByText('Report Upload')).toBeVisible()
+    await expect.element(page.getByText('Are you sure you want to report this upload?')).toBeVisible()
+    await expect.element(page.getByText('By clicking on "Ok" you confirm that you would like to report the current upload.')).toBeVisible()
+    await page.getByRole('button', { name: 'Ok' }).click()
+
+    await expect.poll(() => server.requestsTo('PUT /category/upload/report').map((request) => request.body)).toEqual([shown])
+    await expect.poll(() => fetches().length).toBe(2)
+    expect(votes()).toEqual(['/category/upload/report'])
+  })
+
+  it('fetches another upload and votes nothing when the report is cancelled; the dialog opens again', async () => {
+    const { fetches, votes } = votingServer([upload(), upload(), upload()])
+    await openVoting()
+    await pictureShown()
+
+    for (const expected of [2, 3]) {
+      await page.getByRole('button', { name: 'Report' }).click()
+      await page.getByRole('button', { name: 'Cancel' }).click()
+      await expect.poll(() => fetches().length).toBe(expected)
+    }
+    expect(votes()).toEqual([])
+  })
+
+  it.each([
+    ['no last name', { firstName: 'Ada' }, 'Ada '],
+    ['no first name', { lastName: 'Obi' }, ' Obi'],
+  ])('writes the creator with %s without "undefined"', async (_, name, shown) => {
+    votingServer([upload({ createdBy: { _id: 'member-x', profilePicURL: '', ...name } })])
+    await openVoting()
+
+    await expect.poll(() => document.querySelector('.voting-bottom-bar__name')?.textContent).toBe(shown)
+  })
+
+  it.each([
+    ['picture', 'User'],
+    ['name', 'Ada Obi'],
+  ])('opens the creator\'s profile history from the %s', async (_, control) => {
+    votingServer([upload({ createdBy: { _id: 'member-42', firstName: 'Ada', lastName: 'Obi', profilePicURL: '' } })])
+    const { router } = await openVoting()
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
+
+    await page.getByRole('button', { name: control, exact: true }).click()
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/profile-history?userID=member-42')
+  })
+
+  it.each([
+    ['back chevron', 'Back'],
+    ['logo', 'Tolu Logo'],
+  ])('goes home from the %s', async (_, control) => {
+    votingServer([upload()])
+    const { router } = await openVoting()
+
+    await page.getByRole('button', { name: control }).click()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('still sends a pending swipe vote after the member has left, and fetches nothing more', async () => {
+    const shown = upload()
+    const { server, fetches } = votingServer([shown, upload()])
+    const { screen } = await openVoting()
+    await pictureShown()
+
+    const started = slideStarts()
+    swipe(240)
+    await started
+    screen.unmount()
+    await expect.poll(() => server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([shown])
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(fetches()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,47 @@
+import type { CategoryUpload } from '@/core/api/records'
+import { fakeApi, type FakeReply } from '../support/fakeApi'
+
+// Served by the test server, like a CDN address.
+export const PHOTO_URL = new URL('../../fixtures/photo.webp', import.meta.url).href
+export const VIDEO_URL = new URL('../../fixtures/clip-2s.mp4', import.meta.url).href
+
+let serial = 0
+
+/** An upload as the server sends it, with fields the screen never reads but must send back. */
+export function upload(overrides: Partial<CategoryUpload> = {}): CategoryUpload {
+  serial += 1
+  return {
+    _id: `upload-${serial}`,
+    uploadName: PHOTO_URL,
+    thumbnailName: `${PHOTO_URL}#thumb`,
+    type: 'Picture',
+    category: { _id: 'cat-1', title: 'Sunsets' },
+    createdBy: { _id: `member-${serial}`, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
+    ...overrides,
+  }
+}
+
+/**
+ * A contest server for the voting screen: each random fetch answers the next entry of `feed`
+ * (an upload, an empty list, or a whole reply), then empty lists; votes answer `voteReply`.
+ */
+export function votingServer(feed: (CategoryUpload | [] | FakeReply)[], voteReply: () => FakeReply = () => [200, { resultMessage: 'ok' }]) {
+  const queue = [...feed]
+  const server = fakeApi({
+    'GET /category/:id/upload/random': () => {
+      const next = queue.shift() ?? []
+      if (Array.isArray(next) && next.length === 0) return [200, { resultMessage: [] }]
+      if (Array.isArray(next) || !('createdBy' in next)) return next as FakeReply
+      return [200, { resultMessage: [next] }]
+    },
+    'PUT /category/upload/like': voteReply,
+    'PUT /category/upload/dislike': voteReply,
+    'PUT /category/upload/report': voteReply,
+  })
+  return {
+    server,
+    feed: queue,
+    fetches: () => server.requestsTo('GET /category/:id/upload/random'),
+    votes: () => server.requests.filter((request) => request.method === 'PUT').map((request) => request.path),
+  }
+}

@@ -1,0 +1,107 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { build } from '../helpers.js'
+
+const appDir = await mkdtemp(path.join(tmpdir(), 'tolu-app-'))
+await mkdir(path.join(appDir, 'assets'))
+await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tolu app</title>')
+await writeFile(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log("app")')
+await writeFile(path.join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+
+const server = await build({ TOLU_APP_DIR: appDir })
+
+describe('the built app', () => {
+  it.each(['/', '/home', '/category-voting?categoryId=7', '/profile-history/x'])('answers the app route %s with index.html', async (url) => {
+    const res = await server.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<title>Tolu app</title>')
+  })
+
+  it('serves hashed assets for a year and other files with revalidation', async () => {
+    const asset = await server.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const icon = await server.inject({ method: 'GET', url: '/favicon.svg' })
+    expect(icon.headers['content-type']).toBe('image/svg+xml')
+    expect(icon.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['a missing asset', 'GET', '/assets/gone-123.js'],
+    ['an unknown API route', 'GET', '/api/no/such/thing'],
+    ['an unknown CDN folder', 'GET', '/cdn/elsewhere/file.webp'],
+    ['an unknown site page', 'GET', '/site/about'],
+    ['a path out of the app folder', 'GET', '/..%2f..%2f..%2fetc%2fpasswd'],
+    ['a POST to an app route', 'POST', '/home'],
+  ])('does not fall back to the app for %s', async (_name, method, url) => {
+    const res = await server.inject({ method: method as 'GET' | 'POST', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('Tolu app')
+    expect(res.body).not.toContain('root:')
+  })
+
+  it('says how to build the app when it is missing', async () => {
+    const bare = await build({ TOLU_APP_DIR: path.join(appDir, 'nothing-here') })
+    const res = await bare.inject({ method: 'GET', url: '/home' })
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toMatch(/npm run build/)
+  })
+})
+
+describe('website pages', () => {
+  it.each([
+    ['/site/terms-conditions', 'Terms and Conditions'],
+    ['/site/privacy-policy', 'Privacy Policy'],
+  ])('serves %s as a page', async (url, heading) => {
+    const res = await server.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain(`<h1>${heading}</h1>`)
+  })
+})
+
+describe('tutorial videos', () => {
+  const names = [
+    'How%20to%20interact%20with%20a%20category.mp4',
+    'How%20to%20Upload.mp4',
+    'My%20Profile.mp4',
+    'Selecting%20a%20category.mp4',
+    'What%20is%20Achievements.mp4',
+  ]
+
+  it.each(names)('serves %s as an MP4 under both address forms', async (name) => {
+    for (const url of [`/tutorials/${name}`, `/tutorials/tutorials/${name}`]) {
+      const res = await server.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('video/mp4')
+      // An MP4 file starts with its "ftyp" box.
+      expect(res.rawPayload.subarray(4, 8).toString()).toBe('ftyp')
+    }
+  })
+
+  it('answers a byte range for seeking', async () => {
+    const whole = await server.inject({ method: 'GET', url: `/tutorials/${names[0]}` })
+    const res = await server.inject({ method: 'GET', url: `/tutorials/${names[0]}`, headers: { range: 'bytes=100-199' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe(`bytes 100-199/${whole.rawPayload.length}`)
+    expect(res.rawPayload).toEqual(whole.rawPayload.subarray(100, 200))
+    const beyond = await server.inject({ method: 'GET', url: `/tutorials/${names[0]}`, headers: { range: 'bytes=99999999-' } })
+    expect(beyond.statusCode).toBe(416)
+  })
+
+  it('revalidates with the ETag', async () => {
+    const first = await server.inject({ method: 'GET', url: `/tutorials/${names[1]}` })
+    const again = await server.inject({ method: 'GET', url: `/tutorials/${names[1]}`, headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it.each(['/tutorials/Other.mp4', '/tutorials/..%2f..%2fpackage.json', '/tutorials/make-tutorials.sh'])('answers 404 for %s', async (url) => {
+    const res = await server.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+  })
+})

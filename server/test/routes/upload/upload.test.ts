@@ -61,6 +61,22 @@ describe('POST /api/category/upload', () => {
     })
   })
 
+  it('files what the app stored in the zone through the storage PUT', async () => {
+    const member = await addMember(ctx)
+    const names = { uploadName: `${crypto.randomUUID()}.webp`, thumbnailName: `${crypto.randomUUID()}.webp` }
+    for (const [folder, name] of [['upload', names.uploadName], ['thumbnail', names.thumbnailName]]) {
+      const stored = await ctx.inject({
+        method: 'PUT', url: `/storage/${ctx.config.storageZone}/${folder}/${name}`,
+        headers: { AccessKey: ctx.config.storageAccessKey, 'content-type': 'image/webp' }, payload: Buffer.from('RIFF....WEBP'),
+      })
+      expect(stored.statusCode).toBe(201)
+    }
+    const created = await post(member, { ...names, type: 'Picture', category: { _id: open.id, title: open.title } })
+    expect(created.status).toBe(200)
+    const served = await ctx.inject({ method: 'GET', url: `/cdn/upload/${names.uploadName}` })
+    expect(served.headers['content-type']).toBe('image/webp')
+  })
+
   it('allows one upload per member and category by default', async () => {
     const member = await addMember(ctx)
     expect((await post(member, await createBody(open))).status).toBe(200)

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto'
+import { copyFile, mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ServerConfig } from '../config.js'
+import type { UploadType } from '../db/contestTypes.js'
+import type { Db } from '../db/index.js'
+import { createCategory, newId } from '../db/repositories/categories.js'
+import { createUpload } from '../db/repositories/uploads.js'
+import { hashPassword } from '../routes/auth/passwords.js'
+import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
+
+export const DEMO_ASSETS = fileURLToPath(new URL('../../assets/demo/', import.meta.url))
+
+const CATEGORIES = [
+  { key: 'golden', title: 'Golden Hour', image: 'category-golden-hour.webp', brief: 'The warm light just after sunrise or before sunset. Show us how it falls.' },
+  { key: 'street', title: 'Street Life', image: 'category-street-life.webp', brief: 'People, corners and moments of your city, as they happen.' },
+  { key: 'pets', title: 'Pets and Friends', image: 'category-pets.webp', brief: 'Your companions at their best, funniest or sleepiest.' },
+  { key: 'motion', title: 'In Motion', image: 'category-in-motion.webp', brief: 'Speed, dance, wind, water: anything that moves.' },
+] as const
+
+type CategoryKey = (typeof CATEGORIES)[number]['key']
+
+const MEMBERS = [
+  { first: 'Ada', last: 'Mensah', gender: '2', country: 'GH', bio: 'Chasing light with an old phone and a lot of patience.', credit: 12.5 },
+  { first: 'Kofi', last: 'Boateng', gender: '1', country: 'GH', bio: 'Street corners and slow shutters.', credit: 3 },
+  { first: 'Lina', last: 'Okafor', gender: '2', country: 'NG', bio: 'Two cats, one dog, endless photos.', credit: 0 },
+  { first: 'Sam', last: 'Achieng', gender: '3', country: 'KE', bio: 'Short clips, big moods.', credit: 1234.5 },
+]
+
+/** Which demo member uploads what where, and how the crowd voted on it. */
+const UPLOADS: { member: number; category: CategoryKey; type: UploadType; file: string; thumb: string; likes: number; skips: number }[] = [
+  { member: 0, category: 'golden', type: 'Picture', file: 'photo-1.webp', thumb: 'photo-1-thumb.webp', likes: 31, skips: 2 },
+  { member: 0, category: 'street', type: 'Picture', file: 'photo-3.webp', thumb: 'photo-3-thumb.webp', likes: 16, skips: 4 },
+  { member: 0, category: 'motion', type: 'Video', file: 'video-1.mp4', thumb: 'video-1-thumb.webp', likes: 6, skips: 1 },
+  { member: 1, category: 'golden', type: 'Picture', file: 'photo-2.webp', thumb: 'photo-2-thumb.webp', likes: 8, skips: 3 },
+  { member: 1, category: 'motion', type: 'Video', file: 'video-2.mp4', thumb: 'video-2-thumb.webp', likes: 3, skips: 2 },
+  { member: 2, category: 'pets', type: 'Picture', file: 'photo-5.webp', thumb: 'photo-5-thumb.webp', likes: 20, skips: 1 },
+  { member: 2, category: 'street', type: 'Picture', file: 'photo-4.webp', thumb: 'photo-4-thumb.webp', likes: 2, skips: 5 },
+  { member: 3, category: 'pets', type: 'Picture', file: 'photo-6.webp', thumb: 'photo-6-thumb.webp', likes: 0, skips: 1 },
+  { member: 3, category: 'golden', type: 'Video', file: 'video-3.mp4', thumb: 'video-3-thumb.webp', likes: 1, skips: 0 },
+]
+
+/** Enough voters for the busiest demo upload. */
+const CROWD = Math.max(...UPLOADS.map((u) => u.likes + u.skips))
+
+async function store(config: ServerConfig, folder: ZoneFolder, asset: string, name: string): Promise<void> {
+  const target = zoneFilePath(config.storageDir, folder, name)
+  await mkdir(path.dirname(target), { recursive: true })
+  await copyFile(path.join(DEMO_ASSETS, asset), target)
+}
+
+/** Zone names look like the app's: a random id and the asset's extension. */
+function zoneName(asset: string): string {
+  return `demo-${randomBytes(8).toString('hex')}${path.extname(asset)}`
+}
+
+export interface DemoResult {
+  seeded: boolean
+  email: string
+  password: string
+}
+
+/**
+ * Seeds open categories, verified demo members with photo and video uploads, and a crowd
+ * of voters, when the database holds no category yet. The crowd cannot log in.
+ */
+export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): Promise<DemoResult> {
+  const result = { email: 'demo1@tolu.local', password: config.demoPassword }
+  const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
+  if (existing) return { seeded: false, ...result }
+
+  const categories = new Map<CategoryKey, string>()
+  for (const c of CATEGORIES) {
+    const imageName = zoneName(c.image)
+    await store(config, 'category', c.image, imageName)
+    categories.set(c.key, (await createCategory(db, { title: c.title, brief: c.brief, imageName }, now)).id)
+  }
+
+  const stamp = now.toISOString()
+  const member = (prefix: 'demo' | 'fan', n: number, first: string, last: string, passwordHash: string) => {
+    const handle = `${prefix}${n}`
+    // Numbers of the range set aside for drama, so no real phone gets the demo's messages.
+    const phone = `+4477009${prefix === 'demo' ? '00' : '01'}${String(n).padStart(3, '0')}`
+    return {
+      id: newId(),
+      user_name: handle,
+      user_name_key: handle,
+      email: `${handle}@tolu.local`,
+      email_key: `${handle}@tolu.local`,
+      first_name: first,
+      last_name: last,
+      date_of_birth: '1996-05-14T00:00:00.000Z',
+      contact_number: phone,
+      whatsapp_number: phone,
+      instagram_handle: `@${handle}`,
+      is_verified: 1,
+      password_hash: passwordHash,
+      created_at: stamp,
+      updated_at: stamp,
+    }
+  }
+
+  const hashes = await Promise.all(MEMBERS.map(() => hashPassword(config.demoPassword)))
+  const memberIds: string[] = []
+  for (const [i, m] of MEMBERS.entries()) {
+    const row = { ...member('demo', i + 1, m.first, m.last, hashes[i]), gender_id: m.gender, country_id: m.country, bio: m.bio, credit: m.credit }
+    await db.insertInto('users').values(row).execute()
+    memberIds.push(row.id)
+  }
+  // "!" is no scrypt hash, so no password ever matches: the crowd only votes.
+  const crowd = Array.from({ length: CROWD }, (_, i) => ({
+    ...member('fan', i + 1, 'Fan', String(i + 1), '!'), gender_id: '3', country_id: 'GH', bio: '', credit: 0,
+  }))
+  await db.insertInto('users').values(crowd).execute()
+
+  for (const u of UPLOADS) {
+    const uploadName = zoneName(u.file)
+    const thumbnailName = zoneName(u.thumb)
+    await store(config, 'upload', u.file, uploadName)
+    await store(config, 'thumbnail', u.thumb, thumbnailName)
+    const upload = await createUpload(db, {
+      categoryId: categories.get(u.category)!, userId: memberIds[u.member], uploadName, thumbnailName, type: u.type,
+    }, now)
+    const votes = crowd.slice(0, u.likes + u.skips).map((fan, i) => ({
+      upload_id: upload.id, user_id: fan.id, kind: i < u.likes ? 'like' as const : 'dislike' as const, created_at: stamp,
+    }))
+    if (votes.length > 0) await db.insertInto('votes').values(votes).execute()
+    await db.updateTable('uploads')
+      .set({ likes: u.likes, dislikes: u.skips, exposures: u.likes + u.skips })
+      .where('id', '=', upload.id)
+      .execute()
+  }
+  return { seeded: true, ...result }
+}

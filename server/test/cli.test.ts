@@ -1,0 +1,92 @@
+import { access, readdir } from 'node:fs/promises'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { AdminError, runAdmin } from '../src/cli.js'
+import { addCategory, addMember, addUpload } from './routes/contestFixtures.js'
+import { build } from './helpers.js'
+
+const server = await build()
+const TILE = path.join(import.meta.dirname, '../assets/demo/category-pets.webp')
+
+async function admin(...argv: string[]): Promise<string[]> {
+  const lines: string[] = []
+  await runAdmin(argv, { db: server.app.db, config: server.config, print: (line) => lines.push(line) })
+  return lines
+}
+
+const exists = (file: string) => access(file).then(() => true, () => false)
+
+describe('admin commands', () => {
+  it('adds a category with its tile in the zone, and moves it through its states', async () => {
+    const [added] = await admin('add-category', '--title', 'Night Sky', '--picture', TILE, '--brief', 'Stars and moon.')
+    const id = /category (\w+) /.exec(added)?.[1] ?? ''
+    const row = await server.app.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ title: 'Night Sky', brief: 'Stars and moon.', is_active: 1, is_complete: 0 })
+    expect(await readdir(path.join(server.storageDir, 'category'))).toContain(row.image_name)
+
+    const state = async () => (await admin('list-categories')).find((line) => line.startsWith(id))?.split(/\s+/)[1]
+    expect(await state()).toBe('open')
+    await admin('close-category', id)
+    expect(await state()).toBe('closed')
+    await admin('open-category', id)
+    expect(await state()).toBe('open')
+    await admin('complete-category', id)
+    expect(await state()).toBe('complete')
+  })
+
+  it('reads a relative picture path from where the command was typed', async () => {
+    const lines: string[] = []
+    await runAdmin(['add-category', '--title', 'Relative', '--picture', 'category-pets.webp'], {
+      db: server.app.db, config: server.config, cwd: path.dirname(TILE), print: (line) => lines.push(line),
+    })
+    expect(lines[0]).toMatch(/^Added category \w+ "Relative" \(open\)\.$/)
+  })
+
+  it('grants credits by e-mail or id', async () => {
+    const member = await addMember(server)
+    expect(await admin('grant-credits', member.email, '12.5')).toEqual([`${member.email} now has 12.5 credits.`])
+    await admin('grant-credits', member.id, '-2.5')
+    const row = await server.app.db.selectFrom('users').select('credit').where('id', '=', member.id).executeTakeFirstOrThrow()
+    expect(row.credit).toBe(10)
+  })
+
+  it('lists reported uploads and removes one with its votes and files', async () => {
+    const owner = await addMember(server)
+    const upload = await addUpload(server.app, owner, await addCategory(server.app))
+    const reporter = await addMember(server)
+    const reported = await server.inject({ method: 'PUT', url: '/api/category/upload/report', headers: reporter.headers, payload: { _id: upload.id } })
+    expect(reported.statusCode).toBe(200)
+
+    const listed = await admin('list-reported')
+    expect(listed).toHaveLength(1)
+    expect(listed[0]).toMatch(new RegExp(`^${upload.id}\\s+1 report`))
+
+    await admin('remove-upload', upload.id)
+    expect(await admin('list-reported')).toEqual(['No reported uploads.'])
+    expect(await server.app.db.selectFrom('votes').selectAll().where('upload_id', '=', upload.id).execute()).toEqual([])
+    expect(await exists(path.join(server.storageDir, 'upload', upload.upload_name))).toBe(false)
+    expect(await exists(path.join(server.storageDir, 'thumbnail', upload.thumbnail_name))).toBe(false)
+  })
+
+  it.each([
+    [['launch-rockets'], /Unknown command/],
+    [['add-category', '--picture', TILE], /--title/],
+    [['add-category', '--title', 'No tile'], /--picture/],
+    [['add-category', '--title', 'Wrong type', '--picture', path.join(import.meta.dirname, '../assets/demo/video-1.mp4')], /must be one of/],
+    [['add-category', '--title', 'Missing', '--picture', '/nonexistent/tile.webp'], /No picture file/],
+    [['open-category', 'nope'], /No category nope/],
+    [['close-category'], /exactly one/],
+    [['grant-credits', 'nobody@example.com', '5'], /No member/],
+    [['grant-credits', 'x', 'ten'], /amount/],
+    [['remove-upload', 'nope'], /No upload nope/],
+  ])('refuses %j with a readable message', async (argv, message) => {
+    const failure = admin(...argv)
+    await expect(failure).rejects.toBeInstanceOf(AdminError)
+    await expect(failure).rejects.toThrow(message)
+  })
+
+  it('refuses to take credits below zero', async () => {
+    const member = await addMember(server)
+    await expect(admin('grant-credits', member.email, '-1')).rejects.toThrow(/has only 0 credits/)
+  })
+})

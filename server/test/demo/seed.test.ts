@@ -1,0 +1,61 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo, type DemoResult } from '../../src/demo/seed.js'
+import { build } from '../helpers.js'
+
+const server = await build({ TOLU_DEMO_PASSWORD: 'demo-pass-123' })
+let first: DemoResult
+let token: string
+
+const get = async (url: string) => {
+  const res = await server.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+  return { status: res.statusCode, payload: res.json().resultMessage }
+}
+
+beforeAll(async () => {
+  first = await seedDemo(server.app.db, server.config)
+  const login = await server.inject({ method: 'POST', url: '/api/login', payload: { email: first.email, password: first.password } })
+  expect(login.statusCode, login.body).toBe(200)
+  token = login.json().resultMessage.token
+})
+
+describe('demo content', () => {
+  it('seeds once, with the login from the settings', async () => {
+    expect(first).toEqual({ seeded: true, email: 'demo1@tolu.local', password: 'demo-pass-123' })
+    expect(await seedDemo(server.app.db, server.config)).toMatchObject({ seeded: false })
+    const { n } = await server.app.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(n)).toBe(4)
+  })
+
+  it('opens categories whose tiles the CDN serves', async () => {
+    const { status, payload } = await get('/api/category?isActive=true&isComplete=false')
+    expect(status).toBe(200)
+    expect(payload).toHaveLength(4)
+    for (const category of payload as { imageName: string }[]) {
+      const tile = await server.inject({ method: 'GET', url: category.imageName })
+      expect(tile.statusCode).toBe(200)
+      expect(tile.headers['content-type']).toBe('image/webp')
+    }
+  })
+
+  it('gives the demo member uploads in every tier and something to vote on in each category', async () => {
+    const me = (await get('/api/user/my/profile')).payload as { _id: string; isVerified: boolean }
+    expect(me.isVerified).toBe(true)
+    expect((await get(`/api/user/${me._id}/profile/achievement`)).payload).toEqual({ totalVotes: 53, totalFire: 1, totalHot: 1, totalSizzling: 1 })
+
+    const categories = (await get('/api/category')).payload as { _id: string }[]
+    for (const category of categories) {
+      const drawn = (await get(`/api/category/${category._id}/upload/random`)).payload as { createdBy: { _id: string }; uploadName: string; type: string }[]
+      expect(drawn).toHaveLength(1)
+      expect(drawn[0].createdBy._id).not.toBe(me._id)
+      const media = await server.inject({ method: 'GET', url: drawn[0].uploadName, headers: { range: 'bytes=0-15' } })
+      expect(media.statusCode).toBe(206)
+      expect(media.headers['content-type']).toBe(drawn[0].type === 'Video' ? 'video/mp4' : 'image/webp')
+    }
+  })
+
+  it('keeps the voting crowd from logging in', async () => {
+    const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'fan1@tolu.local', password: '!' } })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+  })
+})

@@ -1,0 +1,17 @@
+import type { HistoryFilter } from '@/core/api/ProfileHistoryService'
+
+/** Vote tiers an upload can reach, with the colour of their flame mark. */
+export const TIERS = [
+  { achievement: 'fire', color: '#F03131', count: 'totalFire' },
+  { achievement: 'hot', color: '#FCB956', count: 'totalHot' },
+  { achievement: 'sizzling', color: '#FCF656', count: 'totalSizzling' },
+] as const
+
+export type Tier = (typeof TIERS)[number]['achievement']
+
+export function tierOf(achievement: unknown): (typeof TIERS)[number] | undefined {
+  return TIERS.find((tier) => tier.achievement === achievement)
+}
+
+/** One filter tab of the history's tier grid. */
+export interface FilterTab { id: number; label: string; value: HistoryFilter }

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { mountScreen } from '../support/mountScreen'
+import ProfileHistoryMediaView from '../../../src/profile/ProfileHistoryMediaView.vue'
+
+const SETTINGS = { uploadImageFormat: ['.jpeg', '.png'], uploadVideoFormat: ['.mp4', '.webm'] }
+const AT = '/profile-history-media-view?uploadID=u1&categoryID=c1'
+
+function server(uploads: unknown[] | undefined): FakeApi {
+  return fakeApi({
+    'GET /settings': () => [200, { resultMessage: [SETTINGS] }],
+    'GET /category/:category/upload/:upload': () => [200, { resultMessage: { uploads } }],
+  })
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.restoreAllMocks()
+})
+
+describe('ProfileHistoryMediaView', () => {
+  it('asks for the upload by category then upload id and shows a jpg as a picture, address unchanged', async () => {
+    // Only .jpeg is listed; a .jpg has the same media type.
+    const api = server([{ uploadName: '/tests/fixtures/rotated-exif6.jpg', type: 'Picture' }])
+    const { screen } = await mountScreen(ProfileHistoryMediaView, { at: AT })
+    await expect.element(screen.getByRole('img', { name: 'Upload' }))
+      .toHaveAttribute('src', '/tests/fixtures/rotated-exif6.jpg')
+    expect(api.requestsTo('GET /category/:category/upload/:upload')[0].path).toBe('/category/c1/upload/u1')
+  })
+
+  it('plays a video by itself, looping, with controls', async () => {
+    server([{ uploadName: '/tests/fixtures/video/clip.mp4', type: 'Video' }])
+    await mountScreen(ProfileHistoryMediaView, { at: AT })
+    await expect.poll(() => document.querySelector<HTMLVideoElement>('.media-viewer video')?.currentTime ?? 0,
+      { timeout: 8000 }).toBeGreaterThan(0)
+    const video = document.querySelector<HTMLVideoElement>('.media-viewer video')!
+    expect(video.loop).toBe(true)
+    expect(document.querySelector('.media-viewer .video-js')?.classList.contains('vjs-controls-enabled')).toBe(true)
+  })
+
+  it('logs a media error for a type neither list names and still hands it to the player', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    server([{ uploadName: '/tests/fixtures/video/clip.mov' }])
+    await mountScreen(ProfileHistoryMediaView, { at: AT })
+    await expect.poll(() => log.mock.calls.some(([text]) => text === 'On media error')).toBe(true)
+    await expect.poll(() => document.querySelector('.media-viewer video')).not.toBeNull()
+  })
+
+  it('shows only Refresh for an upload that is gone, and asks again on a tap', async () => {
+    const api = server([])
+    const { screen } = await mountScreen(ProfileHistoryMediaView, { at: AT })
+    await screen.getByRole('button', { name: 'Refresh' }).click()
+    await expect.poll(() => api.requestsTo('GET /category/:category/upload/:upload').length).toBe(2)
+    expect(document.querySelector('.media-viewer')).toBeNull()
+  })
+
+  it('goes back to the screen that opened it', async () => {
+    server([{ uploadName: '/tests/fixtures/photo.png' }])
+    const { screen, router } = await mountScreen(ProfileHistoryMediaView, { at: '/profile-history?userID=x' })
+    await router.push(AT)
+    await screen.getByRole('button', { name: 'Back' }).click()
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/profile-history?userID=x')
+  })
+})

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { mountScreen } from '../support/mountScreen'
+import ProfileHistoryView from '../../../src/profile/ProfileHistoryView.vue'
+import type { UploadHistoryItem, UserProfile } from '../../../src/core/api/records'
+
+const me: Partial<UserProfile> = { _id: 'me1', firstName: 'Ada', credit: 12.5, bio: 'Shooting sunsets', profilePicURL: '' }
+const other: Partial<UserProfile> = { _id: 'u2', firstName: 'Bo', credit: 3, bio: 'Other member', profilePicURL: '' }
+const achievements = { totalVotes: 42, totalFire: 3, totalHot: 2, totalSizzling: 1 }
+
+function item(id: string, extra: Partial<UploadHistoryItem> = {}): UploadHistoryItem {
+  return {
+    _id: id, category: { _id: 'c1' }, type: 'Picture', thumbnailName: '', achievement: '', totalLikes: 0, ...extra,
+  } as UploadHistoryItem
+}
+
+function server(active: UploadHistoryItem[] = [], byType: Record<string, UploadHistoryItem[]> = {}): FakeApi {
+  return fakeApi({
+    'GET /user/:id/profile': ({ params }) => {
+      if (params.id === 'my' || params.id === 'me1') return [200, { resultMessage: me }]
+      return params.id === 'u2' ? [200, { resultMessage: other }] : [404, { resultMessage: 'No such member.' }]
+    },
+    'GET /user/:id/profile/achievement': () => [200, { resultMessage: achievements }],
+    'GET /user/:id/profile/uploads': ({ query }) =>
+      [200, { resultMessage: query.type === 'active' ? active : (byType[query.type] ?? []) }],
+  })
+}
+
+const calls = (api: FakeApi) => api.requests.map((r) => `${r.method} ${r.path}${r.query.type ? `?type=${r.query.type}` : ''}`)
+
+afterEach(() => { document.body.innerHTML = '' })
+
+describe('ProfileHistoryView', () => {
+  it('loads the own profile one call after the other and shows credits, stats and the active grid', async () => {
+    const api = server([
+      item('a1', { achievement: 'hot', totalLikes: 17, thumbnailName: '/cdn/thumbnail/a1.webp' }),
+      item('a2', { type: 'Video', achievement: 'gold', totalLikes: 4 }),
+    ])
+    const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
+
+    await expect.element(screen.getByTestId('credits')).toHaveTextContent('Credits: 12,50')
+    await expect.element(screen.getByRole('button', { name: 'Edit Profile' })).toBeVisible()
+    await expect.element(screen.getByText('Shooting sunsets')).toBeVisible()
+    await expect.element(screen.getByTestId('total-votes')).toHaveTextContent('42')
+    await expect.element(screen.getByTestId('tier-fire')).toHaveTextContent('3')
+    await expect.element(screen.getByTestId('tier-sizzling')).toHaveTextContent('1')
+    await expect.element(screen.getByRole('heading', { name: 'Active' })).toBeVisible()
+    expect(calls(api)).toEqual([
+      'GET /user/my/profile', 'GET /user/me1/profile/achievement', 'GET /user/me1/profile/uploads?type=active',
+    ])
+
+    // A tier badge only for the three tiers; the play mark for a video whatever its tier; no-image without a thumbnail.
+    const badges = screen.getByTestId('badge').elements()
+    expect(badges).toHaveLength(1)
+    expect(badges[0].textContent).toContain('17')
+    expect(screen.getByTestId('play').elements()).toHaveLength(1)
+    expect(screen.getByTestId('no-image').elements()).toHaveLength(1)
+  })
+
+  it('loads a filter only when another tab is picked', async () => {
+    const api = server([], { hot: [item('h1', { achievement: 'hot', totalLikes: 20 })], fire: [item('f1'), item('f2')] })
+    const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
+    await expect.element(screen.getByTestId('total-votes')).toHaveTextContent('42')
+
+    const fire = screen.getByRole('tab', { name: 'Fire' })
+    await expect.element(fire).toHaveAttribute('aria-selected', 'true')
+    await fire.click()
+    await screen.getByRole('tab', { name: 'Hot' }).click()
+    await expect.element(screen.getByRole('button', { name: 'Open photo' })).toBeVisible()
+    await fire.click()
+    await expect.poll(() => screen.getByRole('button', { name: 'Open photo' }).elements().length).toBe(2)
+
+    expect(calls(api).filter((c) => !c.endsWith('active') && c.includes('uploads'))).toEqual([
+      'GET /user/me1/profile/uploads?type=hot', 'GET /user/me1/profile/uploads?type=fire',
+    ])
+    // No active uploads: no "Active" heading.
+    expect(screen.getByRole('heading', { name: 'Active' }).elements()).toHaveLength(0)
+  })
+
+  it("shows another member's profile and credits without the edit button", async () => {
+    const api = server()
+    const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history?userID=u2' })
+    await expect.element(screen.getByTestId('credits')).toHaveTextContent('Credits: 3,00')
+    await expect.element(screen.getByText('Other member')).toBeVisible()
+    expect(screen.getByRole('button', { name: 'Edit Profile' }).elements()).toHaveLength(0)
+    expect(calls(api)).toEqual([
+      'GET /user/my/profile', 'GET /user/u2/profile', 'GET /user/u2/profile/achievement',
+      'GET /user/u2/profile/uploads?type=active',
+    ])
+  })
+
+  it('shows the edit button when the own id is given as userID', async () => {
+    server()
+    const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history?userID=me1' })
+    await expect.element(screen.getByRole('button', { name: 'Edit Profile' })).toBeVisible()
+  })
+
+  it('loads nothing more when the own profile cannot be had', async () => {
+    const api = server()
+    api.on('GET /user/:id/profile', () => [500, { resultMessage: 'Down' }])
+    const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
+    await expect.element(screen.getByTestId('credits')).toHaveTextContent('Credits: 0,00')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(calls(api)).toEqual(['GET /user/my/profile'])
+  })
+
+  it('opens an upload in the media viewer with its upload and category ids', async () => {
+    server([item('a1', { category: { _id: 'cat9' } } as Partial<UploadHistoryItem>)])
+    const { screen, router } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
+    await screen.getByRole('button', { name: 'Open photo' }).click()
+    await expect.poll(() => router.currentRoute.value.fullPath)
+      .toBe('/profile-history-media-view?uploadID=a1&categoryID=cat9')
+  })
+})

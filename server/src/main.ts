@@ -1,2 +1,41 @@
-// Entry point of the contest server; filled in by the server's own work.
-export {}
+// Starts the contest server: settings, database, demo content when asked, then listens.
+import { buildApp } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+import { seedDemo } from './demo/seed.js'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Tolu cannot start: ${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+  const app = await buildApp(config)
+  const demo = config.demo ? await seedDemo(app.db, config) : undefined
+
+  const close = async (signal: string) => {
+    app.log.info(`${signal}: shutting down`)
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void close('SIGINT'))
+  process.once('SIGTERM', () => void close('SIGTERM'))
+
+  await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address !== null ? address.port : config.port
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  console.log(`Tolu is running at ${url}`)
+  if (demo) console.log(`Demo login: ${demo.email} / ${demo.password}`)
+  if (config.devOutbox) console.log(`Development outbox: ${url}/dev/outbox`)
+}
+
+main().catch((error: unknown) => {
+  console.error('Tolu failed to start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -55,7 +55,10 @@ async function prepare(options: MountOptions, guardByDefault: boolean): Promise<
   else if (options.token !== undefined) await TokenStore.setAccessToken(options.token)
   const pinia = createPinia()
   setActivePinia(pinia)
-  const router = createAppRouter(createMemoryHistory(), { guard: options.guard ?? guardByDefault })
+  const history = createMemoryHistory()
+  // The location the app opens at, as a browser opened at that address would.
+  history.replace(options.at ?? '/')
+  const router = createAppRouter(history, { guard: options.guard ?? guardByDefault })
   if (options.stubScreens) stubRoutedScreens(router)
   return { router, pinia }
 }
@@ -90,8 +93,7 @@ export async function mountScreen(component: Component, options: MountOptions = 
 
 export async function mountApp(options: Omit<MountOptions, 'props'> = {}): Promise<Mounted> {
   const { router, pinia } = await prepare(options, true)
-  // Not awaited: the first navigation may wait on the guard, as it does in the app.
-  void router.push(options.at ?? '/')
+  // Installing the router starts the first navigation, which may wait on the guard as in the app.
   const screen = await render(App, { global: { plugins: [IonicVue, pinia, router] } })
   return { screen, router, pinia }
 }

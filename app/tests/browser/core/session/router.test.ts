@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { page } from 'vitest/browser'
+import { routes } from '../../../../src/core/session/router'
+import { TokenStore } from '../../../../src/core/session/TokenStore'
+import { fakeApi, type FakeApi, type FakeReply } from '../../support/fakeApi'
+import { mountApp } from '../../support/mountScreen'
+
+const accepted: FakeReply = [200, { resultMessage: { _id: 'u1', firstName: 'Ada' } }]
+const profileRequests = (server: FakeApi) => server.requestsTo('GET /user/my/profile')
+const shownScreen = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null
+
+let server: FakeApi
+
+beforeEach(() => {
+  server = fakeApi({ 'GET /user/my/profile': ({ headers }) => headers.authorization === 'Bearer good' ? accepted : [403, { resultMessage: 'Invalid token' }] })
+})
+
+describe('route table', () => {
+  it('holds exactly the 23 app paths under their names', () => {
+    expect(Object.fromEntries(routes.map((route) => [route.path, route.name]))).toEqual({
+      '/': 'splash', '/auth': 'auth', '/home': 'home', '/edit-image': 'edit-image', '/edit-video': 'edit-video',
+      '/category-upload': 'category', '/category-voting': 'category-voting', '/buy-credits': 'buy-credits',
+      '/payment-method': 'payment-method', '/transaction': 'transaction', '/payment-info': 'payment-info',
+      '/faq': 'faq', '/terms': 'terms', '/change-password': 'change-password', '/profile-history': 'profile-history',
+      '/profile-history-media-view': 'profile-history-media-view', '/profile-edit': 'profile-edit',
+      '/profile-edit-avatar': 'profile-edit-avatar', '/user/:id': 'user-profile', '/settings': 'settings',
+      '/account-verification': 'account-verificaton', '/forgot-password': 'forgot-password',
+      '/forgot-password-otp': 'forgot-password-otp',
+    })
+  })
+})
+
+describe('the guard', () => {
+  it('lets a protected screen open only after the stored token yields the profile', async () => {
+    const { router } = await mountApp({ at: '/home', token: 'good', stubScreens: true })
+    await expect.element(page.getByRole('heading', { name: 'home' })).toBeVisible()
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(profileRequests(server).map((r) => r.headers.authorization)).toEqual(['Bearer good'])
+  })
+
+  it.each([
+    { name: 'no stored token', token: null, reply: undefined },
+    { name: 'a refused token', token: 'stale', reply: undefined },
+    { name: 'an unreachable server', token: 'good', reply: { fail: 'network' } as FakeReply },
+  ])('with $name, removes the token, says "Please login to continue." and opens /auth', async ({ token, reply }) => {
+    if (reply) server.on('GET /user/my/profile', () => reply)
+    const { router } = await mountApp({ at: '/home', token, stubScreens: true })
+
+    await expect.element(page.getByRole('status')).toHaveTextContent('Please login to continue.')
+    await expect.element(page.getByRole('heading', { name: 'auth' })).toBeVisible()
+    expect(router.currentRoute.value.fullPath).toBe('/auth')
+    expect((await TokenStore.getAccessToken()).value).toBeNull()
+    expect(profileRequests(server)).toHaveLength(1)
+    if (token === null) expect(profileRequests(server)[0].headers).not.toHaveProperty('authorization')
+    expect(document.querySelector('.toast')?.getAttribute('data-type')).toBe('notice')
+  })
+
+  it.each(['/auth', '/forgot-password', '/forgot-password-otp'])('opens %s without a token and without asking the server', async (path) => {
+    const { router } = await mountApp({ at: path, token: null, stubScreens: true })
+    await expect.poll(shownScreen).toBe(router.resolve(path).name)
+    expect(server.requests).toHaveLength(0)
+    expect(document.querySelector('.toast')).toBeNull()
+  })
+
+  it('keeps /account-verification closed without a token', async () => {
+    const { router } = await mountApp({ at: '/account-verification', token: null, stubScreens: true })
+    await expect.poll(shownScreen).toBe('auth')
+    expect(router.currentRoute.value.path).toBe('/auth')
+  })
+
+  it('shows no screen for a path that matches no route, after the guard has passed it', async () => {
+    const { router } = await mountApp({ at: '/no-such-screen', token: 'good', stubScreens: true })
+    await expect.poll(() => router.currentRoute.value.path).toBe('/no-such-screen')
+    expect(router.currentRoute.value.matched).toHaveLength(0)
+    expect(profileRequests(server)).toHaveLength(1)
+    expect(document.querySelector('.phone-frame .ion-page')).toBeNull()
+  })
+
+  it('sends an unmatched path to /auth when there is no session', async () => {
+    const { router } = await mountApp({ at: '/no-such-screen', token: null, stubScreens: true })
+    await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
+  })
+})
+
+describe('the navigator', () => {
+  it('takes absolute paths, relative paths, a query alone, a route name and back, with the guard each time', async () => {
+    const { router } = await mountApp({ at: '/settings', token: 'good', stubScreens: true })
+    await expect.poll(shownScreen).toBe('settings')
+
+    await router.push('home')
+    expect(router.currentRoute.value.fullPath).toBe('/home')
+    await router.push('/profile-history?userID=u2')
+    expect(router.currentRoute.value.query).toEqual({ userID: 'u2' })
+    await router.push({ query: { userID: 'u3' } })
+    expect(router.currentRoute.value.fullPath).toBe('/profile-history?userID=u3')
+    await router.push('account-verification')
+    expect(router.currentRoute.value.name).toBe('account-verificaton')
+    await router.push({ name: 'auth' })
+    expect(router.currentRoute.value.fullPath).toBe('/auth')
+
+    const before = profileRequests(server).length
+    router.back()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/account-verification')
+    await expect.poll(shownScreen).toBe('account-verificaton')
+    expect(profileRequests(server)).toHaveLength(before + 1)
+  })
+
+  it('builds the screen afresh on every navigation, the same screen with another query included', async () => {
+    const { router } = await mountApp({ at: '/auth?tab=login', token: null, stubScreens: true })
+    await expect.poll(shownScreen).toBe('auth')
+    const first = document.querySelector('[data-screen]')
+
+    await router.push({ query: { tab: 'sign-up' } })
+    await expect.poll(() => first?.isConnected).toBe(false)
+    expect(shownScreen()).toBe('auth')
+  })
+
+  it('shows the profile history screen for /user/:id with any id', async () => {
+    const { router } = await mountApp({ at: '/user/anything-at-all', token: 'good', stubScreens: true })
+    await expect.poll(shownScreen).toBe('user-profile')
+    expect(router.currentRoute.value.params).toEqual({ id: 'anything-at-all' })
+  })
+})

@@ -1,0 +1,23 @@
+import { expect } from 'vitest'
+import { page } from 'vitest/browser'
+
+export const UNREACHABLE = 'Error: The server could not be reached. Please try again.'
+
+/** The toast on display shows `message` with `type` ("notice" for a toast without one). */
+export async function expectToast(message: string, type: 'success' | 'error' | 'notice' = 'notice'): Promise<void> {
+  await expect.poll(() => document.querySelector('.toast .toast__message')?.textContent).toBe(message)
+  expect(document.querySelector('.toast')?.getAttribute('data-type')).toBe(type)
+}
+
+export const field = (label: string) => page.getByLabelText(label, { exact: true })
+export const button = (name: string) => page.getByRole('button', { name, exact: true })
+
+/** Nothing on the screen is wider than the viewport. */
+export function expectNoSidewaysScroll(): void {
+  const root = document.documentElement
+  expect(root.scrollWidth).toBeLessThanOrEqual(root.clientWidth)
+  for (const content of document.querySelectorAll('ion-content')) {
+    const scroller = content.shadowRoot?.querySelector('.inner-scroll')
+    if (scroller) expect(scroller.scrollWidth).toBeLessThanOrEqual(scroller.clientWidth)
+  }
+}

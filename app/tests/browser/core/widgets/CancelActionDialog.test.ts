@@ -22,6 +22,14 @@ describe('CancelActionDialog', () => {
     await expect.element(dialog()).not.toBeInTheDocument()
   })
 
+  it('stays closed when its flag goes off again while it is still opening', async () => {
+    // A screen that shows the wait as it opens and finishes at once.
+    const screen = await render(CancelActionDialog, { props: { showDialog: true, hideAction: true }, ...withIonic })
+    await screen.rerender({ showDialog: false })
+    await settle(1000)
+    await expect.element(dialog()).not.toBeInTheDocument()
+  })
+
   it('raises cancel on "Cancel Upload" and stays up until its owner turns it off', async () => {
     const screen = await render(CancelActionDialog, { props: { showDialog: true, progress: 'Uploading 42 %' }, ...withIonic })
     await expect.element(page.getByText('Uploading 42 %')).toBeVisible()

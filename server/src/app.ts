@@ -50,6 +50,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     },
     // JSON bodies are small; the storage zone sets its own limit for media.
     bodyLimit: 256 * 1024,
+    // Query texts still become booleans and numbers, but a list never passes for a single value.
+    ajv: { customOptions: { coerceTypes: true } },
   })
   const db = deps.db ?? openDatabase(config.database)
   if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())

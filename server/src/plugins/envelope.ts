@@ -33,7 +33,10 @@ interface AjvIssue {
   message?: string
 }
 
+const NAMES: Record<string, string> = { otp: 'OTP', _id: 'Id' }
+
 function words(name: string): string {
+  if (NAMES[name] !== undefined) return NAMES[name]
   const spaced = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/[_.]+/g, ' ').trim().toLowerCase()
   return spaced.charAt(0).toUpperCase() + spaced.slice(1)
 }

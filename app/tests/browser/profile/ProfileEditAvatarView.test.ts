@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { fakeApi } from '../support/fakeApi'
+import { mountScreen } from '../support/mountScreen'
+import { answerFileChooser, fixtureFile } from '../media/fileChooser'
+import ProfileEditAvatarView from '../../../src/profile/ProfileEditAvatarView.vue'
+
+const settings = (avatarLimit: number) => ({
+  uploadImageFormat: ['.jpg', '.jpeg', '.png', '.webp'], uploadImageSizeInBytes: 10_000_000,
+  uploadAvatarSizeInBytes: avatarLimit, uploadVideoFormat: ['.mp4'], uploadVideoSizeInBytes: 1, uploadVideoDurationInSeconds: 1,
+})
+
+let limit = 2_000_000
+function server() {
+  return fakeApi({ 'GET /settings': () => [200, { resultMessage: [settings(limit)] }] })
+}
+
+async function pickPhoto(screen: Awaited<ReturnType<typeof mountScreen>>['screen']) {
+  answerFileChooser([await fixtureFile('/tests/fixtures/photo.png', 'photo.png', 'image/png')])
+  await screen.getByRole('button', { name: 'Select Image' }).click()
+  await expect.poll(() => document.querySelector('.cropper-container')).not.toBeNull()
+  await expect.poll(() => screen.getByTestId('avatar-size').element().textContent).toMatch(/\d+(\.\d+)? (B|kB)/)
+  return screen.getByTestId('avatar-size').element().textContent ?? ''
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  limit = 2_000_000
+})
+
+describe('ProfileEditAvatarView', () => {
+  it('asks for an image when the arrow is tapped before any pick', async () => {
+    server()
+    const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    await screen.getByRole('button', { name: 'Save picture' }).click()
+    await expect.element(screen.getByText('Please select an image.')).toBeVisible()
+  })
+
+  it('builds a square crop tool on the picked image and estimates the WebP size', async () => {
+    server()
+    const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    await pickPhoto(screen)
+    const box = document.querySelector<HTMLElement>('.cropper-crop-box')!.getBoundingClientRect()
+    expect(Math.abs(box.width - box.height)).toBeLessThan(1.5)
+    expect(document.querySelector('.avatar-editor__size')?.textContent?.trim()).toMatch(/^Cropped Image Size: \d+(\.\d+)? k?B$/)
+  })
+
+  it('refuses a crop over the avatar limit and names the limit', async () => {
+    const api = server()
+    const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    await pickPhoto(screen)
+    limit = 1000
+    await screen.getByRole('button', { name: 'Save picture' }).click()
+    await expect.element(screen.getByText('The file is too large. The limit is: 1 kB.')).toBeVisible()
+    expect(api.requestsTo('PUT /user/profile/avatar')).toHaveLength(0)
+  })
+})

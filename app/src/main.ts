@@ -8,10 +8,6 @@ import { installApi } from './core/api/api'
 import { startPushToken } from './core/push/pushToken'
 import { createAppRouter } from './core/session/router'
 
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/normalize.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
 import './theme.css'
 
 const api = installApi(new ApiController(config.apiBaseUrl, config.apiTimeoutMs))

@@ -28,10 +28,6 @@ import { createAppRouter, routes } from '../../../src/core/session/router'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import ToastDisplay from '../../../src/core/toast/ToastDisplay.vue'
 
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/normalize.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
 import '../../../src/theme.css'
 
 export interface MountOptions {

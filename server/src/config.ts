@@ -116,10 +116,10 @@ function path(env: Env, name: string, fallback: string): string {
 
 /** Reads and validates every TOLU_* setting; throws a ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const database = path(env, 'TOLU_DATABASE', resolve(repoRoot, 'data/tolu.db'))
-  if (/^postgres(ql)?:\/\//.test(database)) {
+  if (/^postgres(ql)?:\/\//.test(read(env, 'TOLU_DATABASE') ?? '')) {
     throw new ConfigError('TOLU_DATABASE: PostgreSQL is not supported yet; give a SQLite file path.')
   }
+  const database = path(env, 'TOLU_DATABASE', resolve(repoRoot, 'data/tolu.db'))
   const cdnBaseUrl = text(env, 'TOLU_CDN_BASE_URL', '/cdn').replace(/\/+$/, '')
   if (!/^(\/|https?:\/\/)/.test(cdnBaseUrl)) {
     throw new ConfigError(`TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "${cdnBaseUrl}".`)

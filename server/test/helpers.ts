@@ -32,9 +32,10 @@ export interface TestServer {
 
 /**
  * A server on a fresh in-memory database and an empty storage folder, closed after the file's
- * tests. `env` adds TOLU_* settings.
+ * tests. `env` adds TOLU_* settings. Messages are collected in `sent` unless `realSender` keeps the
+ * configured sender (the log, and the outbox when it is on).
  */
-export async function build(env: Record<string, string> = {}): Promise<TestServer> {
+export async function build(env: Record<string, string> = {}, options: { realSender?: boolean } = {}): Promise<TestServer> {
   const storageDir = await mkdtemp(path.join(tmpdir(), 'tolu-test-'))
   const config = loadConfig({ TOLU_DATABASE: ':memory:', TOLU_STORAGE_DIR: storageDir, ...env })
   const clock = new TestClock()
@@ -42,9 +43,11 @@ export async function build(env: Record<string, string> = {}): Promise<TestServe
   const app = await buildApp(config, {
     logger: false,
     clock: clock.now,
-    sendMessage: async (message) => {
-      sent.push(message)
-    },
+    ...(!options.realSender && {
+      sendMessage: async (message: OutgoingMessage) => {
+        sent.push(message)
+      },
+    }),
   })
   await app.ready()
   afterAll(async () => {

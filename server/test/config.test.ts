@@ -1,0 +1,66 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, DEVELOPMENT_STORAGE_KEY, loadConfig, repoRoot } from '../src/config.js'
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: path.join(repoRoot, 'data/tolu.db'),
+      storageDir: path.join(repoRoot, 'data/storage'),
+      storageZone: 'tolu',
+      storageAccessKey: DEVELOPMENT_STORAGE_KEY,
+      cdnBaseUrl: '/cdn',
+      appDir: path.join(repoRoot, 'app/dist'),
+      demo: false,
+      devOutbox: false,
+      smtpUrl: undefined,
+      smsUrl: undefined,
+      otpTtlSeconds: 600,
+      otpMaxAttempts: 5,
+      otpRequestsPerWindow: 3,
+    })
+  })
+
+  it('reads settings, resolving relative paths where the command was typed', () => {
+    const config = loadConfig({
+      INIT_CWD: '/home/someone/tolu',
+      TOLU_PORT: '9000',
+      TOLU_DATABASE: 'db/test.db',
+      TOLU_STORAGE_DIR: '/srv/zone',
+      TOLU_CDN_BASE_URL: 'https://cdn.example.com/tolu/',
+      TOLU_DEMO: 'true',
+      TOLU_DEV_OUTBOX: '1',
+      TOLU_UPLOAD_IMAGE_FORMAT: '.JPG, .png',
+      TOLU_SMTP_URL: 'smtp://mail.example.com:587',
+    })
+    expect(config).toMatchObject({
+      port: 9000,
+      database: '/home/someone/tolu/db/test.db',
+      storageDir: '/srv/zone',
+      cdnBaseUrl: 'https://cdn.example.com/tolu',
+      demo: true,
+      devOutbox: true,
+      uploadImageFormat: ['.jpg', '.png'],
+      smtpUrl: 'smtp://mail.example.com:587',
+    })
+  })
+
+  it.each([
+    [{ TOLU_PORT: '80a' }, 'TOLU_PORT must be a whole number from 0 to 65535, got "80a".'],
+    [{ TOLU_PORT: '70000' }, 'TOLU_PORT must be a whole number from 0 to 65535, got "70000".'],
+    [{ TOLU_DEMO: 'maybe' }, 'TOLU_DEMO must be 1 or 0 (true or false), got "maybe".'],
+    [{ TOLU_OTP_TTL_SECONDS: '-5' }, 'TOLU_OTP_TTL_SECONDS must be a whole number from 10 to 9007199254740991, got "-5".'],
+    [{ TOLU_UPLOAD_VIDEO_FORMAT: 'mp4' }, 'TOLU_UPLOAD_VIDEO_FORMAT must list file extensions such as ".jpg .png", got "mp4".'],
+    [{ TOLU_SMTP_URL: 'mail.example.com' }, 'TOLU_SMTP_URL must be a URL (smtp or smtps).'],
+    [{ TOLU_SMS_URL: 'ftp://sms.example.com' }, 'TOLU_SMS_URL must start with http:// or https://.'],
+    [{ TOLU_CDN_BASE_URL: 'cdn' }, 'TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "cdn".'],
+    [{ TOLU_DATABASE: 'postgres://db/tolu' }, 'TOLU_DATABASE: PostgreSQL is not supported yet; give a SQLite file path.'],
+    [{ TOLU_STORAGE_ZONE: '../up' }, 'TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".'],
+    [{ TOLU_TIER_HOT_LIKES: '2' }, 'Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.'],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message))
+  })
+})

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { build, createMember, latestCode } from '../../helpers.js'
+
+const server = await build()
+
+const SMS = { _id: '1', name: 'SMS' }
+const EMAIL = { _id: '2', name: 'Email' }
+
+const requestOtp = (headers: Record<string, string>, body: object) =>
+  server.inject({ method: 'POST', url: '/api/user/my/profile/request-verification', headers, payload: body })
+const confirm = (headers: Record<string, string>, body: object) =>
+  server.inject({ method: 'POST', url: '/api/user/my/profile/verify', headers, payload: body })
+const profile = async (headers: Record<string, string>) =>
+  (await server.inject({ method: 'GET', url: '/api/user/my/profile', headers })).json().resultMessage
+
+describe('account verification', () => {
+  it.each([
+    ['SMS', SMS, 'sms', 'contactNumber'],
+    ['Email', EMAIL, 'email', 'email'],
+  ] as const)('sends a code by %s and verifies the account with it', async (_name, channel, kind, field) => {
+    const m = await createMember(server)
+    const sent = await requestOtp(m.headers, { commChannel: channel })
+    expect(sent.statusCode).toBe(200)
+    expect(sent.json()).toEqual({ resultMessage: 'OTP has been sent.' })
+    expect(server.sent.at(-1)).toMatchObject({ channel: kind, to: m[field] })
+    expect(server.sent.at(-1)!.text).toMatch(/verification code is \d{6}\. It expires in 10 minutes\./)
+
+    const res = await confirm(m.headers, { otp: latestCode(server, m[field]) })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ resultMessage: 'Your account has been verified!' })
+    expect((await profile(m.headers)).isVerified).toBe(true)
+  })
+
+  it('keeps the account unverified on a wrong or expired code', async () => {
+    const m = await createMember(server)
+    await requestOtp(m.headers, { commChannel: EMAIL })
+    const otp = latestCode(server, m.email)
+    const wrong = await confirm(m.headers, { otp: otp === '999999' ? '000000' : '999999' })
+    expect(wrong.statusCode).toBe(400)
+    expect(wrong.json()).toMatchObject({ errorCode: 114 })
+    server.clock.advance(601)
+    const expired = await confirm(m.headers, { otp })
+    expect(expired.json()).toEqual({ resultMessage: 'This OTP has expired', errorCode: 116 })
+    expect((await profile(m.headers)).isVerified).toBe(false)
+  })
+
+  it('limits requests to three an hour with a readable message carrying the time', async () => {
+    const m = await createMember(server)
+    for (let i = 0; i < 3; i += 1) expect((await requestOtp(m.headers, { commChannel: SMS })).statusCode).toBe(200)
+    const refused = await requestOtp(m.headers, { commChannel: SMS })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json().errorCode).toBe(119)
+    expect(refused.json().resultMessage).toMatch(/^Too many OTP requests\. You can ask for a new OTP from \d{4}-\d\d-\d\dT[\d:.]+Z\.$/)
+    // The e-mail channel is another address with its own count.
+    expect((await requestOtp(m.headers, { commChannel: EMAIL })).statusCode).toBe(200)
+  })
+
+  it('refuses a verified account', async () => {
+    const m = await createMember(server, { verified: true })
+    const res = await requestOtp(m.headers, { commChannel: EMAIL })
+    expect(res.statusCode).toBe(409)
+    expect(res.json()).toEqual({ resultMessage: 'Your account is already verified.' })
+    expect((await confirm(m.headers, { otp: '123456' })).statusCode).toBe(409)
+  })
+
+  it('answers 502 when the message cannot be sent', async () => {
+    const failing = await build()
+    failing.app.sendMessage = async () => {
+      throw new Error('gateway down')
+    }
+    const m = await createMember(failing)
+    const res = await failing.inject({
+      method: 'POST',
+      url: '/api/user/my/profile/request-verification',
+      headers: m.headers,
+      payload: { commChannel: EMAIL },
+    })
+    expect(res.statusCode).toBe(502)
+    expect(res.json()).toEqual({ resultMessage: 'We could not send your OTP right now. Please try again.' })
+  })
+
+  it.each([
+    ['no channel', {}, 'Please choose how you want to receive your OTP.'],
+    ['a null channel', { commChannel: null }, 'Please choose how you want to receive your OTP.'],
+    ['a channel without id', { commChannel: { name: 'SMS' } }, 'Please choose how you want to receive your OTP.'],
+    ['an unknown channel', { commChannel: { _id: '7', name: 'Pigeon' } }, 'This way of sending an OTP is not available.'],
+    ['a channel as a text', { commChannel: 'SMS' }, 'Comm channel must be an object.'],
+  ])('refuses a request with %s', async (_case, body, message) => {
+    const m = await createMember(server)
+    const res = await requestOtp(m.headers, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ resultMessage: message })
+  })
+
+  it.each([
+    ['no OTP', {}, 'Please enter the OTP.'],
+    ['an OTP of blanks', { otp: '   ' }, 'Please enter the OTP.'],
+    ['an OTP never requested', { otp: '123456' }, 'The OTP you entered is incorrect.'],
+  ])('refuses a confirmation with %s', async (_case, body, message) => {
+    const m = await createMember(server)
+    const res = await confirm(m.headers, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().resultMessage).toBe(message)
+  })
+
+  it('answers 403 without a session', async () => {
+    expect((await requestOtp({}, { commChannel: EMAIL })).statusCode).toBe(403)
+    expect((await confirm({}, { otp: '123456' })).statusCode).toBe(403)
+  })
+})

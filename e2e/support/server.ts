@@ -9,6 +9,8 @@ export interface RunningServer {
   url: string
   /** The storage zone's folder: `<storageDir>/<folder>/<file>`. */
   storageDir: string
+  /** The server's SQLite file, for a test that needs to look behind the API (open it read-only). */
+  database: string
   /** Where the server's output goes, for a failing test to look at. */
   logFile: string
   pid: number
@@ -19,13 +21,14 @@ export interface RunningServer {
 export async function startServer(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolu-e2e-server-'))
   const storageDir = path.join(dataDir, 'storage')
+  const database = path.join(dataDir, 'tolu.db')
   const logFile = path.join(dataDir, 'server.log')
   const log = createWriteStream(logFile)
   const env = {
     ...process.env,
     TOLU_HOST: '127.0.0.1',
     TOLU_PORT: '0',
-    TOLU_DATABASE: path.join(dataDir, 'tolu.db'),
+    TOLU_DATABASE: database,
     TOLU_STORAGE_DIR: storageDir,
     TOLU_DEV_OUTBOX: '1',
     TOLU_DEMO: options.demo ? '1' : '0',
@@ -60,6 +63,7 @@ export async function startServer(options: { demo?: boolean; env?: Record<string
   return {
     url,
     storageDir,
+    database,
     logFile,
     pid,
     stop: async () => {

@@ -161,3 +161,17 @@ test.describe('voting', () => {
     await expect(page).toHaveURL(new RegExp(`/profile-history\\?userID=${upload.createdBy._id}$`))
   })
 })
+
+test.describe('voting with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' })
+
+  test('a swipe still votes when the card only fades', async ({ page, request, server }) => {
+    const { shown, sent, userId } = await openVoting(page, request, server, 'In Motion')
+
+    const skipped = await uploadOnScreen(page, shown, 1)
+    await touchSwipe(page, -220)
+    await uploadOnScreen(page, shown, 2)
+    expect(sent).toEqual([{ kind: 'dislike', uploadId: skipped._id }])
+    expect(recordedVotes(server, userId)).toEqual(sent)
+  })
+})

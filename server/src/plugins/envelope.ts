@@ -33,7 +33,14 @@ interface AjvIssue {
   message?: string
 }
 
-const NAMES: Record<string, string> = { otp: 'OTP', _id: 'Id' }
+const NAMES: Record<string, string> = {
+  otp: 'OTP',
+  _id: 'Id',
+  userName: 'Username',
+  whatsappNumber: 'WhatsApp number',
+  profilePicURL: 'Profile picture',
+  commChannel: 'Channel',
+}
 
 function words(name: string): string {
   if (NAMES[name] !== undefined) return NAMES[name]

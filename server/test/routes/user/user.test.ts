@@ -147,7 +147,7 @@ describe('PUT /api/user/profile/avatar', () => {
     const m = await createMember(server)
     const res = await call('PUT', '/api/user/profile/avatar', m.headers, {})
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ resultMessage: 'Profile pic url is required.' })
+    expect(res.json()).toEqual({ resultMessage: 'Profile picture is required.' })
   })
 })
 

@@ -84,7 +84,7 @@ describe('account verification', () => {
     ['a null channel', { commChannel: null }, 'Please choose how you want to receive your OTP.'],
     ['a channel without id', { commChannel: { name: 'SMS' } }, 'Please choose how you want to receive your OTP.'],
     ['an unknown channel', { commChannel: { _id: '7', name: 'Pigeon' } }, 'This way of sending an OTP is not available.'],
-    ['a channel as a text', { commChannel: 'SMS' }, 'Comm channel must be an object.'],
+    ['a channel as a text', { commChannel: 'SMS' }, 'Channel must be an object.'],
   ])('refuses a request with %s', async (_case, body, message) => {
     const m = await createMember(server)
     const res = await requestOtp(m.headers, body)

@@ -56,10 +56,11 @@ export function isStorageUploadResult(value: unknown): value is StorageUploadRes
 
 /** Stores files in the CDN storage zone with one PUT each, straight from the device. */
 export class CdnStorage {
-  // Its own client: no base URL, none of the API's headers, no time limit.
-  private readonly http: AxiosInstance = axios.create()
-
-  constructor(private readonly settings: StorageSettings = config) {}
+  /** Its own client, not the API's: no base URL, none of the API's headers, no time limit. */
+  constructor(
+    private readonly settings: StorageSettings = config,
+    private readonly http: AxiosInstance = axios.create(),
+  ) {}
 
   getCDNUrl(fileName: string, folder: string): string {
     return joinUrl(this.settings.cdnBaseUrl, folder, fileName)
@@ -108,4 +109,16 @@ export class CdnStorage {
       },
     })
   }
+}
+
+let shared: CdnStorage | undefined
+
+/** The uploader screens use; tests install one over a fake storage service. */
+export function useCdnStorage(): CdnStorage {
+  shared ??= new CdnStorage()
+  return shared
+}
+
+export function installCdnStorage(storage: CdnStorage | undefined): void {
+  shared = storage
 }

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   console.log(`Tolu is running at ${url}`)
+  if (config.host === '127.0.0.1') console.log(`Open http://localhost:${port} in a browser.`)
   if (demo) console.log(`Demo login: ${demo.email} / ${demo.password}`)
   if (config.devOutbox) console.log(`Development outbox: ${url}/dev/outbox`)
 }

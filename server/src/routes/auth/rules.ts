@@ -30,8 +30,9 @@ export function instagramProblem(value: string): string | undefined {
 
 /**
  * Whole years between a birth date-time and now. The app sends the local midnight of the
- * birth day in UTC; the server knows no time zone, so it reads the date where the day starts
- * first (UTC+14), which never refuses a member on the day they turn 18.
+ * birth day in UTC; the server knows no time zone, so it reads both dates where the day starts
+ * first (UTC+14). That never refuses a member on the day they turn 18, at the price of
+ * accepting one up to a day early west of UTC (the app's own check is exact).
  */
 export function ageInYears(birth: Date, now: Date): number {
   const earliestZone = 14 * 3600 * 1000

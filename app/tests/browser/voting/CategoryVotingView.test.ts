@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
+import { ServerUnreachableError } from '@/core/api/failures'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
 import { mountScreen } from '../support/mountScreen'
 import { PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
@@ -144,7 +145,7 @@ describe('CategoryVotingView', () => {
     await expect.poll(() => fetches().length).toBe(2)
     expect(server.requestsTo('PUT /category/upload/like')).toHaveLength(2)
     await expect.poll(() => mediaArea().className).not.toMatch(/slide|returned/)
-    expect(console.error).toHaveBeenCalledWith('Error', 'Voting is closed')
+    expect(console.error).toHaveBeenCalledWith('likeUpload failed:', 'Voting is closed')
   })
 
   it('loads the same upload again when it comes twice in a row, under a new address', async () => {
@@ -170,6 +171,10 @@ describe('CategoryVotingView', () => {
     await openVoting()
 
     await expect.element(spinner()).toBeVisible()
+    const wheel = document.querySelector('.viewer__spinner ion-spinner') as HTMLElement
+    expect(wheel.getBoundingClientRect()).toMatchObject({ width: 65, height: 65 })
+    expect(getComputedStyle(wheel).color).toBe('rgb(244, 139, 83)')
+    expect(getComputedStyle(wheel.shadowRoot?.querySelector('svg') as Element).animationDuration).toBe('2s')
     expect(picture().getAttribute('src')).toBeNull()
     await page.getByRole('button', { name: 'Like' }).click()
     await expect.poll(() => server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([odd])
@@ -252,7 +257,7 @@ describe('CategoryVotingView', () => {
 
     await page.getByRole('button', { name: 'Like' }).click()
     await expect.poll(() => fetches().length).toBe(2)
-    await expect.poll(() => vi.mocked(console.error).mock.calls.length).toBeGreaterThan(0)
+    await expect.poll(() => vi.mocked(console.error).mock.calls).toContainEqual(['Fetching an upload to vote on failed:', expect.any(ServerUnreachableError)])
     await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
     expect(page.getByRole('button', { name: 'Refresh' }).query()).toBeNull()
     await pictureShown()

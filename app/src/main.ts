@@ -16,4 +16,7 @@ void startPushToken(api)
 const pinia = createPinia()
 const router = createAppRouter()
 const app = createApp(App).use(IonicVue).use(pinia).use(router)
-router.isReady().then(() => app.mount('#app'))
+router.isReady()
+  .catch((failure: unknown) => console.error('Error', failure))
+  // Mounted even when the first screen failed to load, so the next navigation can still show one.
+  .finally(() => app.mount('#app'))

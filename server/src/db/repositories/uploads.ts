@@ -70,16 +70,29 @@ export async function findUpload(db: Db, uploadId: string): Promise<UploadWithCr
   return withCreator(db).where('uploads.id', '=', uploadId).executeTakeFirst()
 }
 
+/** What a vote needs to know of an upload: whose it is and whether its category is open. */
+export async function findVoteTarget(db: Db, uploadId: string) {
+  return db
+    .selectFrom('uploads')
+    .innerJoin('categories', 'categories.id', 'uploads.category_id')
+    .select(['uploads.id', 'uploads.user_id', 'categories.is_active', 'categories.is_complete'])
+    .where('uploads.id', '=', uploadId)
+    .executeTakeFirst()
+}
+
 /**
  * Draws one upload of the category for a voter: never their own, never one they voted on,
  * never a hidden one; the least exposed first, ties at random. Counts the exposure.
  */
 export async function drawUpload(db: Db, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
   return db.transaction().execute(async (trx) => {
-    const picked = await withCreator(trx)
-      .where('uploads.category_id', '=', categoryId)
-      .where('uploads.hidden_at', 'is', null)
-      .where('uploads.user_id', '!=', voterId)
+    // Pick on the uploads table alone: joining before the sort would join every candidate.
+    const picked = await trx
+      .selectFrom('uploads')
+      .select('id')
+      .where('category_id', '=', categoryId)
+      .where('hidden_at', 'is', null)
+      .where('user_id', '!=', voterId)
       .where((eb) =>
         eb.not(eb.exists(
           eb.selectFrom('votes').select('votes.upload_id')
@@ -87,13 +100,14 @@ export async function drawUpload(db: Db, categoryId: string, voterId: string): P
             .where('votes.user_id', '=', voterId),
         )),
       )
-      .orderBy('uploads.exposures')
+      .orderBy('exposures')
       .orderBy(sql`random()`)
-      .limit(1)
+      // A literal limit lets SQLite keep only the best row while sorting; a bound one makes it sort all.
+      .limit(sql.lit(1))
       .executeTakeFirst()
     if (!picked) return undefined
     await trx.updateTable('uploads').set((eb) => ({ exposures: eb('exposures', '+', 1) })).where('id', '=', picked.id).execute()
-    return picked
+    return findUpload(trx, picked.id)
   })
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { UploadType, VoteKind } from '../../db/contestTypes.js'
 import { findCategory, isOpen } from '../../db/repositories/categories.js'
-import { countUploadsOf, createUpload, drawUpload, findUpload } from '../../db/repositories/uploads.js'
+import { countUploadsOf, createUpload, drawUpload, findUpload, findVoteTarget } from '../../db/repositories/uploads.js'
 import { castVote } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
@@ -122,11 +122,10 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     }, async (request) => {
       const user = currentUser(request)
       if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
-      const upload = await findUpload(app.db, request.body._id)
+      const upload = await findVoteTarget(app.db, request.body._id)
       if (!upload) throw refuse(404, 'Upload not found.')
       if (upload.user_id === user.id) throw refuse(409, 'You cannot vote on your own upload.')
-      const category = await findCategory(app.db, upload.category_id)
-      if (!category || !isOpen(category)) throw refuse(409, 'This category is closed for voting.')
+      if (!isOpen(upload)) throw refuse(409, 'This category is closed for voting.')
       const outcome = await castVote(app.db, { uploadId: upload.id, userId: user.id, kind }, config.reportsToHide, app.clock())
       if (outcome === 'duplicate') throw refuse(409, 'You have already voted on this upload.')
       return envelope(done)

@@ -6,7 +6,7 @@ import { setRoutePathSource } from '../../../../src/core/api/routePath'
 import { SettingsService } from '../../../../src/core/api/SettingsService'
 import { UserService } from '../../../../src/core/api/UserService'
 import { TokenStore } from '../../../../src/core/session/TokenStore'
-import { controllerFor, json, startPeer, text, type HttpPeer, type PeerHandler } from './httpPeer'
+import { closedPortUrl, controllerFor, json, startPeer, text, type HttpPeer, type PeerHandler } from './httpPeer'
 
 let peer: HttpPeer
 let api: ApiController
@@ -76,7 +76,7 @@ describe('failures under each rule', () => {
       const { key, call } = rules[rule]
       if (situation.handler) peer.answer(key, situation.handler)
       if (situation.onAuth) routePath = '/auth'
-      const client = situation.refused ? controllerFor('http://127.0.0.1:9', 300) : api
+      const client = situation.refused ? controllerFor(await closedPortUrl(), 300) : api
       if (situation.refused) client.setAuthHeader('stored-token')
 
       const failure = await call(client).then(() => { throw new Error('expected a failure') }, (reason: unknown) => reason)

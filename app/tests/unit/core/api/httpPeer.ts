@@ -60,6 +60,15 @@ export async function startPeer(): Promise<HttpPeer> {
   }
 }
 
+/** The address of a loopback port that nothing listens on: connections to it are refused. */
+export async function closedPortUrl(): Promise<string> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as AddressInfo
+  await new Promise((resolve) => probe.close(resolve))
+  return `http://127.0.0.1:${port}`
+}
+
 /** An ApiController over node's HTTP stack (happy-dom's XHR would apply browser CORS rules). */
 export function controllerFor(url: string, timeoutMs = 2000): ApiController {
   const api = new ApiController(url, timeoutMs)

@@ -132,15 +132,22 @@ export async function checkCode(
     if (closed.numUpdatedRows === 1n) return { ok: true }
     return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
   }
-  const attempts = latest.attempts + 1
-  const usedUp = attempts >= rules.maxAttempts
-  await db
+  // Counted in SQL so that wrong tries sent at once are all counted.
+  const counted = await db
     .updateTable('otps')
-    .set(usedUp ? { attempts, closed_at: now.toISOString(), closed_reason: 'attempts' } : { attempts })
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', latest.id)
     .where('closed_at', 'is', null)
-    .execute()
-  if (usedUp) {
+    .returning('attempts')
+    .executeTakeFirst()
+  const attempts = counted?.attempts ?? rules.maxAttempts
+  if (attempts >= rules.maxAttempts) {
+    await db
+      .updateTable('otps')
+      .set({ closed_at: now.toISOString(), closed_reason: 'attempts' })
+      .where('id', '=', latest.id)
+      .where('closed_at', 'is', null)
+      .execute()
     return { ok: false, errorCode: OTP_ATTEMPTS_EXCEEDED, message: 'Too many wrong attempts. Please request a new OTP.' }
   }
   const left = rules.maxAttempts - attempts

@@ -109,6 +109,26 @@ describe('POST /api/forgotpassword/otp/verify', () => {
     expect(right.json().errorCode).toBe(113)
   })
 
+  it('lets only one of two checks sent at once use the right code', async () => {
+    const m = await member()
+    await request({ email: m.email })
+    const otp = latestCode(server, m.email)
+    const answers = await Promise.all([
+      verify({ email: m.email, otp, password: 'first-new' }),
+      verify({ email: m.email, otp, password: 'second-new' }),
+    ])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400])
+  })
+
+  it('counts wrong tries sent at once', async () => {
+    const m = await member()
+    await request({ email: m.email })
+    const otp = latestCode(server, m.email)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => verify({ email: m.email, otp: wrong(otp), password: 'x' })))
+    expect(answers.map((a) => a.json().errorCode).sort()).toEqual([113, 114, 114, 114, 114])
+    expect((await verify({ email: m.email, otp, password: 'x' })).json().errorCode).toBe(113)
+  })
+
   it('answers 116 once the code is ten minutes old', async () => {
     const m = await member()
     await request({ email: m.email })

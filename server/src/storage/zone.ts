@@ -15,8 +15,6 @@ export interface ZoneOptions {
   maxBytes: number
   /** Origins besides our own that may PUT from a browser (the app's dev server). */
   corsOrigins: readonly string[]
-  /** Whether the "category" folder may be written (admin tooling); members never need it. */
-  allowCategoryFolder?: boolean
 }
 
 class TooLarge extends Error {}
@@ -46,7 +44,8 @@ function limitBytes(maxBytes: number) {
 
 /** The storage zone: `PUT /storage/{zone}/{folder}/{file}` with the zone's AccessKey. */
 export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) => {
-  const writable = new Set<string>(opts.allowCategoryFolder === false ? MEMBER_FOLDERS : [...MEMBER_FOLDERS, 'category'])
+  // Tiles are not writable here: the app ships the key, so anyone could replace them; the admin commands write tiles to disk.
+  const writable = new Set<string>(MEMBER_FOLDERS)
 
   // Files arrive as raw bodies of any type, streamed to disk rather than parsed.
   app.removeAllContentTypeParsers()

@@ -72,6 +72,7 @@ describe('storage zone PUT', () => {
     ['no key', '/storage/tolu/upload/a.webp', { AccessKey: '' }, 401],
     ['another zone', '/storage/other/upload/a.webp', {}, 401],
     ['an unknown folder', '/storage/tolu/avatar/a.webp', {}, 400],
+    ['the admin\'s tile folder', '/storage/tolu/category/a.webp', {}, 400],
     ['a dot-dot name', '/storage/tolu/upload/..', {}, 400],
     ['an encoded slash', '/storage/tolu/upload/x%2Fa.webp', {}, 400],
     ['an encoded traversal', '/storage/tolu/upload/..%2F..%2Fescape.webp', {}, 400],

@@ -158,8 +158,10 @@ describe('CategoryVotingView', () => {
     await page.getByRole('button', { name: 'Like' }).click()
     await expect.poll(() => picture().getAttribute('src')).not.toBe(firstAddress)
     await pictureShown()
-    const fetched = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.startsWith(`${PHOTO_URL}?ignorethis=`))
-    expect(new Set(fetched).size).toBeGreaterThanOrEqual(2)
+    const secondAddress = picture().getAttribute('src')
+    // Both addresses went to the network: the repeat was not served from the page's image cache.
+    const fetched = performance.getEntriesByType('resource').map((entry) => entry.name)
+    expect(fetched).toEqual(expect.arrayContaining([firstAddress, secondAddress]))
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
+import type { Router } from 'vue-router'
 import { ServerUnreachableError } from '@/core/api/failures'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
 import { mountScreen } from '../support/mountScreen'
@@ -29,6 +30,16 @@ function swipe(dx: number, dy = 0) {
   area.dispatchEvent(new PointerEvent('pointerdown', at(x, y)))
   for (let step = 1; step <= 6; step += 1) area.dispatchEvent(new PointerEvent('pointermove', at(x + (dx * step) / 6, y + (dy * step) / 6)))
   area.dispatchEvent(new PointerEvent('pointerup', at(x + dx, y + dy)))
+}
+
+/** Records where the screen navigates to, and stops there, so that no other screen is loaded. */
+function navigationTargets(router: Router): string[] {
+  const targets: string[] = []
+  router.beforeEach((to) => {
+    targets.push(to.fullPath)
+    return false
+  })
+  return targets
 }
 
 /** Resolves at the next start of a slide animation on the screen. */
@@ -311,10 +322,11 @@ describe('CategoryVotingView', () => {
   ])('opens the creator\'s profile history from the %s', async (_, control) => {
     votingServer([upload({ createdBy: { _id: 'member-42', firstName: 'Ada', lastName: 'Obi', profilePicURL: '' } })])
     const { router } = await openVoting()
+    const targets = navigationTargets(router)
     await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
 
     await page.getByRole('button', { name: control, exact: true }).click()
-    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/profile-history?userID=member-42')
+    await expect.poll(() => targets).toEqual(['/profile-history?userID=member-42'])
   })
 
   it.each([
@@ -323,9 +335,10 @@ describe('CategoryVotingView', () => {
   ])('goes home from the %s', async (_, control) => {
     votingServer([upload()])
     const { router } = await openVoting()
+    const targets = navigationTargets(router)
 
     await page.getByRole('button', { name: control }).click()
-    await expect.poll(() => router.currentRoute.value.path).toBe('/home')
+    await expect.poll(() => targets).toEqual(['/home'])
   })
 
   it('still sends a pending swipe vote after the member has left, and fetches nothing more', async () => {

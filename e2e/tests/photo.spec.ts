@@ -1,0 +1,114 @@
+import { statSync } from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import { expect, loginInBrowser, signUpMember, test, verifiedMember, type RunningServer } from '../support/fixtures.js'
+import { repoRoot } from '../support/paths.js'
+
+test.use({ demo: true })
+
+const PHOTO = path.join(repoRoot, 'app/tests/fixtures/rotated-exif6.jpg')
+const UUID_WEBP = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.webp$/
+
+const toast = (page: Page) => page.locator('.toast__message')
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
+interface StoredUpload { uploadName: string, thumbnailName: string, type: string }
+
+function uploadsOf(server: RunningServer, email: string): StoredUpload[] {
+  const db = new Database(server.database, { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare(`SELECT u.upload_name AS uploadName, u.thumbnail_name AS thumbnailName, u.type
+      FROM uploads u JOIN users m ON m.id = u.user_id WHERE m.email = ?`).all(email) as StoredUpload[]
+  } finally {
+    db.close()
+  }
+}
+
+/** From home to the category list: pick the photo through the file chooser, then crop. */
+async function pickAndCrop(page: Page): Promise<void> {
+  await page.goto('/home')
+  await expect(page.getByRole('img', { name: 'Tolu Logo' })).toBeVisible()
+  const chooser = page.waitForEvent('filechooser')
+  await button(page, 'Upload Photo').click()
+  await (await chooser).setFiles(PHOTO)
+  await expect(page).toHaveURL(/\/edit-image$/)
+  await expect(page.locator('.cropper-crop-box')).toBeVisible()
+  await expect(page.getByTestId('size-label')).toHaveText(/kB$/)
+  await page.screenshot({ path: test.info().outputPath('edit-image.png') })
+  await button(page, 'Next').click()
+  await expect(page).toHaveURL(/\/category-upload\?type=image$/)
+}
+
+/** The first demo category tile, and its title. */
+async function confirmFirstCategory(page: Page): Promise<string> {
+  const tile = page.locator('.category-select__tile').first()
+  const title = (await tile.getAttribute('aria-label')) ?? ''
+  await tile.click()
+  await expect(page.getByText(`Are you sure you want to upload your image to category ${title}?`)).toBeVisible()
+  await button(page, 'Next').click()
+  return title
+}
+
+test.describe('photo upload', () => {
+  test('a verified member files a cropped phone photo into a category', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    await loginInBrowser(page, member.token)
+    const puts: string[] = []
+    page.on('requestfinished', (req) => {
+      if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname)
+    })
+
+    await pickAndCrop(page)
+    await page.screenshot({ path: test.info().outputPath('category-upload.png') })
+    await confirmFirstCategory(page)
+
+    await expect(toast(page)).toHaveText('Thank you for your upload.')
+    await expect(page).toHaveURL(/\/home$/)
+
+    const [stored] = uploadsOf(server, member.email)
+    expect(stored).toMatchObject({ type: 'Picture' })
+    expect(stored.uploadName).toMatch(UUID_WEBP)
+    expect(stored.thumbnailName).toMatch(UUID_WEBP)
+    expect(puts).toEqual([`/storage/tolu/upload/${stored.uploadName}`, `/storage/tolu/thumbnail/${stored.thumbnailName}`])
+    const picture = statSync(path.join(server.storageDir, 'upload', stored.uploadName))
+    const thumbnail = statSync(path.join(server.storageDir, 'thumbnail', stored.thumbnailName))
+    expect(picture.mtimeMs).toBeLessThanOrEqual(thumbnail.mtimeMs)
+    expect(thumbnail.size).toBeLessThan(picture.size)
+  })
+
+  test('an unverified member is sent to account verification', async ({ page, request }) => {
+    const member = await signUpMember(request)
+    await loginInBrowser(page, member.token)
+    await page.goto('/home')
+    await button(page, 'Upload Photo').click()
+    await expect(page).toHaveURL(/\/account-verification$/)
+  })
+
+  test('"Cancel Upload" during a slow storage upload files nothing', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    await loginInBrowser(page, member.token)
+    await page.route('**/storage/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 5_000))
+      await route.continue().catch(() => undefined) // the app has aborted it by then
+    })
+
+    await pickAndCrop(page)
+    await confirmFirstCategory(page)
+    await expect(page.getByText(/Uploading \d+ %/)).toBeVisible()
+    await button(page, 'Cancel Upload').click()
+
+    await expect(toast(page)).toHaveText('canceled')
+    await expect(button(page, 'Cancel Upload')).toBeHidden()
+    await expect(page).toHaveURL(/\/category-upload\?type=image$/)
+    expect(uploadsOf(server, member.email)).toEqual([])
+  })
+
+  test('opening the upload screen without a type returns home', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    await loginInBrowser(page, member.token)
+    await page.goto('/category-upload')
+    await expect(toast(page)).toHaveText('Please select an image or video.')
+    await expect(page).toHaveURL(/\/home$/)
+  })
+})

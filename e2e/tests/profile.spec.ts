@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, loginInBrowser, test, verifiedMember } from '../support/fixtures.js'
+
+const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/tests/fixtures/photo.png')
+
+test('a member edits the profile, changes the picture, sees the history and logs out', async ({ page, request, server }) => {
+  const member = await verifiedMember(request, server)
+  const headers = { authorization: `Bearer ${member.token}` }
+  await loginInBrowser(page, member.token)
+
+  // Home → own profile history through the avatar.
+  await page.goto('/home')
+  await page.getByRole('button', { name: 'Profile', exact: true }).click()
+  await expect(page).toHaveURL(/\/profile-history$/)
+  await expect(page.getByTestId('credits')).toHaveText('Credits: 0,00')
+  await expect(page.getByRole('tab', { name: 'Fire' })).toHaveAttribute('aria-selected', 'true')
+
+  // Edit the details; the form shows what the server keeps.
+  await page.getByRole('button', { name: 'Edit Profile' }).click()
+  await expect(page).toHaveURL(/\/profile-edit$/)
+  const bio = page.getByRole('textbox', { name: 'Bio' })
+  await expect(page.getByRole('textbox', { name: 'Username' })).toHaveValue(member.userName)
+  await bio.fill('Street photographer from Lagos')
+  await page.getByRole('button', { name: 'Save' }).click()
+  await expect(page.getByText('Details Updated Successfully.')).toBeVisible()
+  const saved = await (await request.get('/api/user/my/profile', { headers })).json()
+  expect(saved.resultMessage.bio).toBe('Street photographer from Lagos')
+
+  // A new picture: cropped, stored in the zone's profile folder, named on the server by its bare name.
+  await page.getByRole('button', { name: 'Change profile picture' }).click()
+  await expect(page).toHaveURL(/\/profile-edit-avatar$/)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Select Image' }).click()
+  await (await chooser).setFiles(PHOTO)
+  await expect(page.locator('.cropper-crop-box')).toBeVisible()
+  await expect(page.getByTestId('avatar-size')).toHaveText(/\d+(\.\d+)? k?B/)
+  const stored = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/storage/'))
+  await page.getByRole('button', { name: 'Save picture' }).click()
+  const put = await stored
+  expect(new URL(put.url()).pathname).toMatch(/^\/storage\/[^/]+\/profile\/[0-9a-f-]{36}\.webp$/)
+  await expect(page.getByText('Profile picture uploaded successfully.')).toBeVisible()
+  await expect(page).toHaveURL(/\/profile-edit$/)
+  const fileName = path.basename(new URL(put.url()).pathname)
+  expect(existsSync(path.join(server.storageDir, 'profile', fileName))).toBe(true)
+  const after = await (await request.get('/api/user/my/profile', { headers })).json()
+  expect(after.resultMessage.profilePicURL).toMatch(new RegExp(`/profile/${fileName}$`))
+  await expect(page.locator(`img[src$="${fileName}"]`).first()).toBeVisible()
+
+  // Logout asks first, then the token is gone and the auth screen opens.
+  await page.getByRole('button', { name: 'Logout' }).click()
+  await page.getByRole('button', { name: 'Continue' }).click()
+  await expect(page).toHaveURL(/\/auth/)
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).toBeNull()
+})

@@ -214,4 +214,11 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     const [member, body] = await make()
     for (const kind of ['like', 'dislike', 'report']) expectRefusal(await vote(kind, member, body), status)
   })
+
+  it.each(['like', 'dislike', 'report'])('%s refuses malformed JSON with a message', async (kind) => {
+    const res = await call(ctx.app, {
+      method: 'PUT', url: `/api/category/upload/${kind}`, headers: { ...voter.headers, 'content-type': 'application/json' }, payload: '{"_id": "abc",',
+    })
+    expectRefusal(res, 400)
+  })
 })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { render } from 'vitest-browser-vue'
 import { defineComponent, h, reactive, ref } from 'vue'
 import VideoPlayer from '@/media/VideoPlayer.vue'
-import { MOV, MP4, NOT_A_VIDEO, WEBM, fixtureBlob, type Fixture } from './videoFixtures'
+import { MOV, MP4, NOT_A_VIDEO, WEBM, fixtureBlob, type Fixture, MEDIA_WAIT } from './videoFixtures'
 
 type PlayerHandle = InstanceType<typeof VideoPlayer>
 
@@ -35,7 +35,7 @@ async function renderPlayer(initial: Record<string, unknown>) {
     }),
   ]))
   const screen = await render(Host)
-  await expect.poll(() => handle.value?.player()).toBeTruthy()
+  await expect.poll(() => handle.value?.player(), MEDIA_WAIT).toBeTruthy()
   const player = () => handle.value as PlayerHandle
   const video = () => player().videoElement() as HTMLVideoElement
   return { screen, props, events, player, video }
@@ -45,7 +45,7 @@ describe('VideoPlayer', () => {
   it('plays a looping, filling, muted inline video with controls and a centred big play button', async () => {
     const { events, player, video } = await renderPlayer({ src: await blobUrl(MP4), type: MP4.mimeType, autoplay: true, loop: true, controls: true, fill: true })
 
-    await expect.poll(() => events).toEqual(expect.arrayContaining(['ready', 'loadeddata', 'canplay', 'play']))
+    await expect.poll(() => events, MEDIA_WAIT).toEqual(expect.arrayContaining(['ready', 'loadeddata', 'canplay', 'play']))
     const frame = player().frameElement() as HTMLElement
     expect(frame.classList).toContain('vjs-fill')
     expect(frame.classList).toContain('vjs-controls-enabled')
@@ -54,19 +54,19 @@ describe('VideoPlayer', () => {
     expect(video().loop).toBe(true)
     expect(video().muted).toBe(true)
     expect(video().hasAttribute('playsinline')).toBe(true)
-    await expect.poll(() => video().currentTime).toBeGreaterThan(0)
+    await expect.poll(() => video().currentTime, MEDIA_WAIT).toBeGreaterThan(0)
     expect(player().duration()).toBeCloseTo(2, 1)
   })
 
   it('shows the big play button again when paused', async () => {
     const { events, player } = await renderPlayer({ src: await blobUrl(MP4), type: MP4.mimeType, autoplay: true })
-    await expect.poll(() => events).toContain('play')
+    await expect.poll(() => events, MEDIA_WAIT).toContain('play')
     const button = (player().frameElement() as HTMLElement).querySelector('.vjs-big-play-button') as HTMLElement
-    await expect.poll(() => getComputedStyle(button).display).toBe('none')
+    await expect.poll(() => getComputedStyle(button).display, MEDIA_WAIT).toBe('none')
 
     player().pause()
 
-    await expect.poll(() => getComputedStyle(button).display).not.toBe('none')
+    await expect.poll(() => getComputedStyle(button).display, MEDIA_WAIT).not.toBe('none')
   })
 
   it.each([
@@ -76,31 +76,31 @@ describe('VideoPlayer', () => {
   ])('plays %s', async (_name, fixture) => {
     const { events, video } = await renderPlayer({ src: await blobUrl(fixture), type: fixture.mimeType, autoplay: true })
 
-    await expect.poll(() => events).toContain('canplay')
-    await expect.poll(() => video().currentTime).toBeGreaterThan(0)
+    await expect.poll(() => events, MEDIA_WAIT).toContain('canplay')
+    await expect.poll(() => video().currentTime, MEDIA_WAIT).toBeGreaterThan(0)
     expect(events).not.toContain('error')
   })
 
   it('reports a file that is not a video as an error', async () => {
     const { events } = await renderPlayer({ src: await blobUrl(NOT_A_VIDEO), type: NOT_A_VIDEO.mimeType, autoplay: true })
 
-    await expect.poll(() => events).toContain('error')
+    await expect.poll(() => events, MEDIA_WAIT).toContain('error')
     expect(events).not.toContain('canplay')
   })
 
   it('plays a new source after a failed one', async () => {
     const { props, events, video } = await renderPlayer({ src: await blobUrl(NOT_A_VIDEO), type: 'video/mp4', autoplay: true })
-    await expect.poll(() => events).toContain('error')
+    await expect.poll(() => events, MEDIA_WAIT).toContain('error')
 
     Object.assign(props, { src: await blobUrl(WEBM), type: WEBM.mimeType })
 
-    await expect.poll(() => events).toContain('canplay')
-    await expect.poll(() => video().currentTime).toBeGreaterThan(0)
+    await expect.poll(() => events, MEDIA_WAIT).toContain('canplay')
+    await expect.poll(() => video().currentTime, MEDIA_WAIT).toBeGreaterThan(0)
   })
 
   it('hides its control bar and enters touch mode on request', async () => {
     const { events, player } = await renderPlayer({ src: await blobUrl(MP4), type: MP4.mimeType, autoplay: true, controls: true })
-    await expect.poll(() => events).toContain('play')
+    await expect.poll(() => events, MEDIA_WAIT).toContain('play')
     const frame = player().frameElement() as HTMLElement
 
     player().hideControlBar()

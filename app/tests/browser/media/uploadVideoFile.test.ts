@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { base64ToBlob, makeUploadVideoFile } from '@/media/uploadVideoFile'
-import { MOV, MP4, WEBM, fixtureBytes, pickedFixture } from './videoFixtures'
+import { MOV, MP4, WEBM, fixtureBytes, pickedVideo } from './videoFixtures'
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}'
 
@@ -19,7 +19,7 @@ describe('makeUploadVideoFile', () => {
     ['video/quicktime', MOV, 'qt'],
     ['video/webm', WEBM, 'webm'],
   ])('names a %s video by a UUID and its primary extension and keeps its type and bytes', async (_type, fixture, extension) => {
-    const picked = await pickedFixture(fixture)
+    const picked = await pickedVideo(fixture)
 
     const file = makeUploadVideoFile(picked)
 
@@ -29,13 +29,13 @@ describe('makeUploadVideoFile', () => {
   })
 
   it('gives every file a new name', async () => {
-    const picked = await pickedFixture(MP4)
+    const picked = await pickedVideo(MP4)
 
     expect(makeUploadVideoFile(picked).name).not.toBe(makeUploadVideoFile(picked).name)
   })
 
   it('refuses a type that has no file extension', async () => {
-    const picked = await pickedFixture(MP4, { mimeType: 'video/x-unheard-of' })
+    const picked = await pickedVideo(MP4, { mimeType: 'video/x-unheard-of' })
 
     expect(() => makeUploadVideoFile(picked)).toThrow('video/x-unheard-of')
   })

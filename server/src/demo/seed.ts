@@ -71,10 +71,12 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
   if (existing) return { seeded: false, ...result }
 
   const categories = new Map<CategoryKey, string>()
-  for (const c of CATEGORIES) {
+  for (const [i, c] of CATEGORIES.entries()) {
     const imageName = zoneName(c.image)
     await store(config, 'category', c.image, imageName)
-    categories.set(c.key, (await createCategory(db, { title: c.title, brief: c.brief, imageName }, now)).id)
+    // Newest first on the home screen: a second apart keeps the listed order.
+    const created = new Date(now.getTime() - i * 1000)
+    categories.set(c.key, (await createCategory(db, { title: c.title, brief: c.brief, imageName }, created)).id)
   }
 
   const stamp = now.toISOString()

@@ -29,7 +29,7 @@ describe('demo content', () => {
   it('opens categories whose tiles the CDN serves', async () => {
     const { status, payload } = await get('/api/category?isActive=true&isComplete=false')
     expect(status).toBe(200)
-    expect(payload).toHaveLength(4)
+    expect((payload as { title: string }[]).map((c) => c.title)).toEqual(['Golden Hour', 'Street Life', 'Pets and Friends', 'In Motion'])
     for (const category of payload as { imageName: string }[]) {
       const tile = await server.inject({ method: 'GET', url: category.imageName })
       expect(tile.statusCode).toBe(200)

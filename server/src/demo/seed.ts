@@ -66,7 +66,7 @@ export interface DemoResult {
  * of voters, when the database holds no category yet. The crowd cannot log in.
  */
 export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): Promise<DemoResult> {
-  const result = { email: 'demo1@tolu.local', password: config.demoPassword }
+  const result = { email: 'demo1@tolu.app', password: config.demoPassword }
   const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
   if (existing) return { seeded: false, ...result }
 
@@ -88,8 +88,8 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
       id: newId(),
       user_name: handle,
       user_name_key: handle,
-      email: `${handle}@tolu.local`,
-      email_key: `${handle}@tolu.local`,
+      email: `${handle}@tolu.app`,
+      email_key: `${handle}@tolu.app`,
       first_name: first,
       last_name: last,
       date_of_birth: '1996-05-14T00:00:00.000Z',
@@ -106,7 +106,12 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
   const hashes = await Promise.all(MEMBERS.map(() => hashPassword(config.demoPassword)))
   const memberIds: string[] = []
   for (const [i, m] of MEMBERS.entries()) {
-    const row = { ...member('demo', i + 1, m.first, m.last, hashes[i]), gender_id: m.gender, country_id: m.country, bio: m.bio, credit: m.credit }
+    const avatar = zoneName(`avatar-${i + 1}.webp`)
+    await store(config, 'profile', `avatar-${i + 1}.webp`, avatar)
+    const row = {
+      ...member('demo', i + 1, m.first, m.last, hashes[i]),
+      gender_id: m.gender, country_id: m.country, bio: m.bio, credit: m.credit, profile_pic: avatar,
+    }
     await db.insertInto('users').values(row).execute()
     memberIds.push(row.id)
   }

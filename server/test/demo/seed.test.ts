@@ -20,7 +20,7 @@ beforeAll(async () => {
 
 describe('demo content', () => {
   it('seeds once, with the login from the settings', async () => {
-    expect(first).toEqual({ seeded: true, email: 'demo1@tolu.local', password: 'demo-pass-123' })
+    expect(first).toEqual({ seeded: true, email: 'demo1@tolu.app', password: 'demo-pass-123' })
     expect(await seedDemo(server.app.db, server.config)).toMatchObject({ seeded: false })
     const { n } = await server.app.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(n)).toBe(4)
@@ -44,9 +44,10 @@ describe('demo content', () => {
 
     const categories = (await get('/api/category')).payload as { _id: string }[]
     for (const category of categories) {
-      const drawn = (await get(`/api/category/${category._id}/upload/random`)).payload as { createdBy: { _id: string }; uploadName: string; type: string }[]
+      const drawn = (await get(`/api/category/${category._id}/upload/random`)).payload as { createdBy: { _id: string; profilePicURL: string }; uploadName: string; type: string }[]
       expect(drawn).toHaveLength(1)
       expect(drawn[0].createdBy._id).not.toBe(me._id)
+      expect((await server.inject({ method: 'GET', url: drawn[0].createdBy.profilePicURL })).statusCode).toBe(200)
       const media = await server.inject({ method: 'GET', url: drawn[0].uploadName, headers: { range: 'bytes=0-15' } })
       expect(media.statusCode).toBe(206)
       expect(media.headers['content-type']).toBe(drawn[0].type === 'Video' ? 'video/mp4' : 'image/webp')
@@ -54,7 +55,7 @@ describe('demo content', () => {
   })
 
   it('keeps the voting crowd from logging in', async () => {
-    const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'fan1@tolu.local', password: '!' } })
+    const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'fan1@tolu.app', password: '!' } })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
   })

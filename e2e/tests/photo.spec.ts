@@ -38,6 +38,8 @@ async function pickAndCrop(page: Page): Promise<void> {
   await page.screenshot({ path: test.info().outputPath('edit-image.png') })
   await button(page, 'Next').click()
   await expect(page).toHaveURL(/\/category-upload\?type=image$/)
+  // The editor's wait dialog leaves with the editor.
+  await expect(page.getByText('Please Wait...')).toBeHidden()
 }
 
 /** The first demo category tile, and its title. */

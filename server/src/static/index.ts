@@ -38,6 +38,10 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       return reply
     })
   }
+  app.get('/site/site.css', async (request, reply) => {
+    await sendFile(request, reply, path.join(ASSETS, 'site', 'site.css'), `public, max-age=${DAY}`)
+    return reply
+  })
 
   // The FAQ screen joins its base setting with "tutorials/<name>", so both forms are served.
   for (const prefix of ['/tutorials/', '/tutorials/tutorials/']) {

@@ -63,6 +63,12 @@ describe('website pages', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.body).toContain(`<h1>${heading}</h1>`)
   })
+
+  it('serves their style sheet', async () => {
+    const res = await server.inject({ method: 'GET', url: '/site/site.css' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/css; charset=utf-8')
+  })
 })
 
 describe('tutorial videos', () => {

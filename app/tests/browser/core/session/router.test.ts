@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
+import { SettingsService } from '../../../../src/core/api/SettingsService'
 import { routes } from '../../../../src/core/session/router'
 import { TokenStore } from '../../../../src/core/session/TokenStore'
 import { fakeApi, type FakeApi, type FakeReply } from '../../support/fakeApi'
@@ -53,6 +54,20 @@ describe('the guard', () => {
     expect(profileRequests(server)).toHaveLength(1)
     if (token === null) expect(profileRequests(server)[0].headers).not.toHaveProperty('authorization')
     expect(document.querySelector('.toast')?.getAttribute('data-type')).toBe('notice')
+  })
+
+  it('ends the session when a request of a screen is refused with 403: the next navigation lands on /auth', async () => {
+    server.on('GET /settings', () => [403, { resultMessage: 'Token expired' }])
+    const { router } = await mountApp({ at: '/home', token: 'good', stubScreens: true })
+    await expect.poll(shownScreen).toBe('home')
+
+    await expect(new SettingsService().retrieve()).rejects.toBe('Token expired')
+    expect(server.api.client.defaults.headers.common.Authorization).toBeUndefined()
+    await expect.poll(async () => (await TokenStore.getAccessToken()).value).toBeNull()
+
+    await router.push('/settings')
+    expect(router.currentRoute.value.path).toBe('/auth')
+    await expect.element(page.getByRole('status')).toHaveTextContent('Please login to continue.')
   })
 
   it.each(['/auth', '/forgot-password', '/forgot-password-otp'])('opens %s without a token and without asking the server', async (path) => {

@@ -1,6 +1,7 @@
 // Starts the contest server: settings, database, demo content when asked, then listens.
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { pruneExpired } from './db/prune.js'
 import { seedDemo } from './demo/seed.js'
 
 async function main(): Promise<void> {
@@ -16,6 +17,11 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(config)
   const demo = config.demo ? await seedDemo(app.db, config) : undefined
+  const prune = () => pruneExpired(app.db, app.clock(), config.otpRequestWindowSeconds).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'pruning expired records failed')
+  })
+  await prune()
+  setInterval(() => void prune(), 3600 * 1000).unref()
 
   const close = async (signal: string) => {
     app.log.info(`${signal}: shutting down`)

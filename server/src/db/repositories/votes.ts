@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../index.js'
 import type { VoteKind } from '../contestTypes.js'
 
@@ -15,23 +16,18 @@ export async function castVote(
   reportsToHide: number,
   now = new Date(),
 ): Promise<VoteOutcome> {
+  const at = now.toISOString()
+  // A SQL template, as the draw's: this runs on every swipe.
   return db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('votes')
-      .values({ upload_id: vote.uploadId, user_id: vote.userId, kind: vote.kind, created_at: now.toISOString() })
-      .onConflict((oc) => oc.columns(['user_id', 'upload_id']).doNothing())
-      .executeTakeFirst()
-    if (!inserted.numInsertedOrUpdatedRows) return 'duplicate'
-    const column = COUNTER[vote.kind]
-    await trx.updateTable('uploads').set((eb) => ({ [column]: eb(column, '+', 1) })).where('id', '=', vote.uploadId).execute()
+    const inserted = await sql`
+      insert into votes (upload_id, user_id, kind, created_at) values (${vote.uploadId}, ${vote.userId}, ${vote.kind}, ${at})
+      on conflict (user_id, upload_id) do nothing`.execute(trx)
+    if (!inserted.numAffectedRows) return 'duplicate'
+    const counter = sql.ref(COUNTER[vote.kind])
+    await sql`update uploads set ${counter} = ${counter} + 1 where id = ${vote.uploadId}`.execute(trx)
     if (vote.kind === 'report') {
-      await trx
-        .updateTable('uploads')
-        .set({ hidden_at: now.toISOString() })
-        .where('id', '=', vote.uploadId)
-        .where('hidden_at', 'is', null)
-        .where('reports', '>=', reportsToHide)
-        .execute()
+      await sql`update uploads set hidden_at = ${at}
+        where id = ${vote.uploadId} and hidden_at is null and reports >= ${reportsToHide}`.execute(trx)
     }
     return 'counted'
   })

@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { TokenStore } from '@/core/session/TokenStore'
 import { fakeApi, type FakeHandler } from '../../support/fakeApi'
 import { mountScreen } from '../../support/mountScreen'
-import { button, expectToast, field, UNREACHABLE } from './expectations'
+import { button, choose, expectToast, field, selectOf, UNREACHABLE } from './expectations'
 
 const countries = [{ _id: 'NG', name: 'Nigeria' }, { _id: 'GH', name: 'Ghana' }]
 const genders = [{ _id: '1', name: 'Male' }, { _id: '2', name: 'Female' }]
@@ -22,19 +22,6 @@ function server(handlers: Record<string, FakeHandler> = {}) {
 async function openSignup() {
   await TokenStore.removeAccessToken()
   return mountScreen(SignupForm, { at: '/auth?tab=sign-up' })
-}
-
-export function selectOf(label: string) {
-  const select = [...document.querySelectorAll('.select-input')]
-    .find((el) => el.querySelector('.field-frame__label')?.textContent === label)?.querySelector('ion-select')
-  if (!select) throw new Error(`no select "${label}"`)
-  return page.elementLocator(select)
-}
-
-async function choose(label: string, option: string) {
-  await selectOf(label).click()
-  await page.getByRole('radio', { name: option, exact: true }).click()
-  await expect.poll(() => document.querySelector('ion-popover')).toBeNull()
 }
 
 async function fillValidAccount() {

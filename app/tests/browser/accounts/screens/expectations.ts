@@ -21,3 +21,18 @@ export function expectNoSidewaysScroll(): void {
     if (scroller) expect(scroller.scrollWidth).toBeLessThanOrEqual(scroller.clientWidth)
   }
 }
+
+/** The select field under `label`. */
+export function selectOf(label: string) {
+  const select = [...document.querySelectorAll('.select-input')]
+    .find((el) => el.querySelector('.field-frame__label')?.textContent === label)?.querySelector('ion-select')
+  if (!select) throw new Error(`no select "${label}"`)
+  return page.elementLocator(select)
+}
+
+/** Opens the select under `label` and picks `option`. */
+export async function choose(label: string, option: string): Promise<void> {
+  await selectOf(label).click()
+  await page.getByRole('radio', { name: option, exact: true }).click()
+  await expect.poll(() => document.querySelector('ion-popover')).toBeNull()
+}

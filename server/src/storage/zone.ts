@@ -74,13 +74,14 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     if (!segments || segments.length !== 3) return answer(reply, 400, 'Expected /storage/{zone}/{folder}/{file}.')
     const [zone, folder, file] = segments
     if (zone !== opts.zoneName || !sameKey(request.headers.accesskey, opts.accessKey)) {
-      request.raw.resume()
       return answer(reply, 401, 'Unauthorized')
     }
     if (!isZoneFolder(folder) || !writable.has(folder)) return answer(reply, 400, 'Unknown folder.')
     if (!isSafeFileName(file)) return answer(reply, 400, 'Invalid file name.')
     const declared = Number(request.headers['content-length'])
     if (Number.isFinite(declared) && declared > opts.maxBytes) {
+      // Closing spares reading a body that is refused anyway.
+      reply.header('Connection', 'close')
       return answer(reply, 413, 'File is too large.')
     }
 
@@ -98,6 +99,11 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       if (error instanceof TooLarge) {
         reply.header('Connection', 'close')
         return answer(reply, 413, 'File is too large.')
+      }
+      // The app cancels uploads on purpose; a cut-off body is no fault of ours.
+      if (request.raw.destroyed || (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        request.log.info('storage upload interrupted by the client')
+        return answer(reply, 400, 'The upload was interrupted.')
       }
       throw error
     }

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
@@ -117,6 +118,20 @@ describe('storage zone PUT', () => {
     expect(streamed.statusCode).toBe(413)
     const uploadDir = await readdir(path.join(storageDir, 'upload')).catch(() => [])
     expect(uploadDir.filter((name) => name.startsWith('big'))).toEqual([])
+  })
+
+  it('keeps nothing of an upload the client cuts off', async () => {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const { hostname, port } = new URL(address)
+    await new Promise<void>((resolve) => {
+      const req = request({ host: hostname, port, method: 'PUT', path: '/storage/tolu/upload/cut.mp4', headers: { AccessKey: KEY, 'content-length': '40000' } })
+      req.on('error', () => resolve())
+      req.write(Buffer.alloc(10_000, 3), () => setTimeout(() => req.destroy(), 50))
+    })
+    // The server notices the cut on its own time.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect((await readdir(path.join(storageDir, 'upload'))).includes('cut.mp4')).toBe(false)
+    expect(await readdir(path.join(storageDir, '.incoming'))).toEqual([])
   })
 
   it('answers the dev server preflight and marks its PUT as allowed', async () => {

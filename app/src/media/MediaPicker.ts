@@ -7,6 +7,7 @@ import {
   videoTooLongFailure,
   videoUnreadableFailure,
 } from './MediaCheckFailure'
+import { base64ToBlob } from './uploadVideoFile'
 
 type PickMode = 'image' | 'video'
 
@@ -108,7 +109,8 @@ export const MediaPicker = {
         reject(videoUnreadableFailure())
       }
       try {
-        url = URL.createObjectURL(new Blob([decodeBase64(file.data)], { type: file.mimeType }))
+        // A chunk at a time: a whole-text decode held a phone video three times over.
+        url = URL.createObjectURL(base64ToBlob(file.data, file.mimeType))
       } catch {
         release()
         reject(videoUnreadableFailure())

@@ -7,7 +7,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, setCategoryFlags } from './db/repositories/categories.js'
 import { grantCredits } from './db/repositories/credits.js'
-import { listReported, removeUpload } from './db/repositories/uploads.js'
+import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
 import { zoneFilePath } from './storage/names.js'
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
@@ -21,6 +21,7 @@ Commands:
   complete-category ID                    end the contest: no more uploads or votes
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   list-reported                           uploads with reports, the most reported first
+  restore-upload ID                       clear its reports and show it again
   remove-upload ID                        delete an upload, its votes and its files`
 
 export class AdminError extends Error {}
@@ -118,6 +119,12 @@ async function remove(ctx: AdminContext, args: string[]): Promise<void> {
   ctx.print(`Removed upload ${id} and its files.`)
 }
 
+async function restore(ctx: AdminContext, args: string[]): Promise<void> {
+  const id = single(args, 'upload id')
+  if (!(await restoreUpload(ctx.db, id))) throw new AdminError(`No upload ${id}.`)
+  ctx.print(`Upload ${id} is shown again; its reports are cleared.`)
+}
+
 /** Runs one admin command; throws an AdminError with a readable message on bad input. */
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void> {
   const [command, ...args] = argv
@@ -129,6 +136,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'complete-category': return flagCategory(ctx, args, { isComplete: true }, 'complete')
     case 'grant-credits': return credits(ctx, args)
     case 'list-reported': return reported(ctx)
+    case 'restore-upload': return restore(ctx, args)
     case 'remove-upload': return remove(ctx, args)
     case undefined:
     case 'help':

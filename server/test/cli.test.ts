@@ -68,6 +68,18 @@ describe('admin commands', () => {
     expect(await exists(path.join(server.storageDir, 'thumbnail', upload.thumbnail_name))).toBe(false)
   })
 
+  it('shows a hidden upload again after review', async () => {
+    const owner = await addMember(server)
+    const upload = await addUpload(server.app, owner, await addCategory(server.app))
+    await server.app.db.updateTable('uploads').set({ reports: 3, hidden_at: new Date().toISOString() }).where('id', '=', upload.id).execute()
+    expect((await admin('list-reported'))[0]).toMatch(/3 report\(s\)\s+hidden/)
+    await admin('restore-upload', upload.id)
+    expect(await admin('list-reported')).toEqual(['No reported uploads.'])
+    const viewer = await addMember(server)
+    const drawn = await server.inject({ method: 'GET', url: `/api/category/${upload.category_id}/upload/random`, headers: viewer.headers })
+    expect(drawn.json().resultMessage.map((u: { _id: string }) => u._id)).toEqual([upload.id])
+  })
+
   it.each([
     [['launch-rockets'], /Unknown command/],
     [['add-category', '--picture', TILE], /--title/],
@@ -79,6 +91,7 @@ describe('admin commands', () => {
     [['grant-credits', 'nobody@example.com', '5'], /No member/],
     [['grant-credits', 'x', 'ten'], /amount/],
     [['remove-upload', 'nope'], /No upload nope/],
+    [['restore-upload', 'nope'], /No upload nope/],
   ])('refuses %j with a readable message', async (argv, message) => {
     const failure = admin(...argv)
     await expect(failure).rejects.toBeInstanceOf(AdminError)

@@ -153,6 +153,15 @@ function withCreator(db: Db) {
     ])
 }
 
+/**
+ * Shows a reported upload again after review. Its reporters keep their votes (they are not
+ * shown it again); new reports count from zero.
+ */
+export async function restoreUpload(db: Db, uploadId: string): Promise<boolean> {
+  const result = await db.updateTable('uploads').set({ hidden_at: null, reports: 0 }).where('id', '=', uploadId).executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
 /** Uploads with at least one report, the most reported first. */
 export async function listReported(db: Db): Promise<UploadWithCreator[]> {
   return withCreator(db).where('uploads.reports', '>', 0).orderBy('uploads.reports', 'desc').orderBy('uploads.created_at').execute()

@@ -2,8 +2,9 @@ import { v4 as uuidv4 } from 'uuid'
 
 export const THUMBNAIL_QUALITY = 0.1
 
-// A paused video may present no new frame after a seek; past this we draw what it holds.
-const FRAME_WAIT_MS = 300
+// Chromium decodes the frame before 'seeked' but may present none to a paused video's frame
+// callback; a short grace covers players that paint late.
+const FRAME_WAIT_MS = 50
 const EVENT_WAIT_MS = 5000
 
 function delay(ms: number): Promise<void> {

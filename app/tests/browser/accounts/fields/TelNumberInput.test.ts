@@ -103,6 +103,8 @@ describe('TelNumberInput', () => {
     await expect.element(page.getByRole('button', { name: /South Africa \+27/ })).toBeVisible()
     await page.getByRole('searchbox', { name: 'Search country or code' }).fill('zzzz')
     await expect.element(page.getByText('No country matches "zzzz".')).toBeVisible()
+    await page.getByRole('button', { name: 'Close' }).click()
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument()
   })
 
   it('dismissing the list re-reads the number for the country still chosen', async () => {

@@ -25,8 +25,14 @@ function uploadsOf(server: RunningServer, email: string): StoredUpload[] {
   }
 }
 
-/** From home to the category list: pick the photo through the file chooser, then crop. */
-async function pickAndCrop(page: Page): Promise<void> {
+/** Width to height of the crop box on screen. */
+async function cropBoxRatio(page: Page): Promise<number> {
+  const box = await page.locator('.cropper-crop-box').boundingBox()
+  return box ? box.width / box.height : NaN
+}
+
+/** From home to the category list: pick the photo through the file chooser, then crop (upright 9:16 if asked). */
+async function pickAndCrop(page: Page, upright = false): Promise<void> {
   await page.goto('/home')
   await expect(page.getByRole('img', { name: 'Tolu Logo' })).toBeVisible()
   const chooser = page.waitForEvent('filechooser')
@@ -35,6 +41,11 @@ async function pickAndCrop(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/edit-image$/)
   await expect(page.locator('.cropper-crop-box')).toBeVisible()
   await expect(page.getByTestId('size-label')).toHaveText(/kB$/)
+  if (upright) {
+    await page.locator('.edit-image-bar ion-select').click()
+    await page.getByRole('radio', { name: '16:9' }).click()
+    await expect.poll(() => cropBoxRatio(page)).toBeCloseTo(9 / 16, 2)
+  }
   await page.screenshot({ path: test.info().outputPath('edit-image.png') })
   await button(page, 'Next').click()
   await expect(page).toHaveURL(/\/category-upload\?type=image$/)
@@ -61,7 +72,7 @@ test.describe('photo upload', () => {
       if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname)
     })
 
-    await pickAndCrop(page)
+    await pickAndCrop(page, true)
     await page.screenshot({ path: test.info().outputPath('category-upload.png') })
     await confirmFirstCategory(page)
 

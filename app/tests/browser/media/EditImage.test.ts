@@ -111,6 +111,26 @@ describe('EditImage crop tool', () => {
     expect(document.querySelector('.cropper-container')).toBeNull()
   })
 
+  it('measures the crop again at the end of each resize gesture', async () => {
+    await openEditor({ url: rotatedUrl, type: 'image/jpeg' })
+    const tool = await readyCropper()
+    const label = page.getByTestId('size-label')
+    await expect.element(label).toHaveTextContent(/kB$/)
+    const before = { text: label.element().textContent, width: tool.getData().width }
+
+    const handle = document.querySelector('.cropper-point.point-se')!.getBoundingClientRect()
+    const at = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }
+    const pointer = (type: string, x: number, y: number, target: EventTarget) => target.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, buttons: 1, clientX: x, clientY: y }))
+    pointer('pointerdown', at.x, at.y, document.querySelector('.cropper-point.point-se')!)
+    pointer('pointermove', at.x - 120, at.y - 120, document)
+    pointer('pointerup', at.x - 120, at.y - 120, document)
+
+    expect(tool.getData().width).toBeLessThan(before.width * 0.8)
+    await expect.poll(() => label.element().textContent).not.toBe(before.text)
+    await expect.element(label).toHaveTextContent(/kB$/)
+  })
+
   it('shows the size of the current crop once the tool is ready', async () => {
     await openEditor({ url: pngUrl, type: 'image/png' })
     await readyCropper()

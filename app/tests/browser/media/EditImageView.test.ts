@@ -11,6 +11,7 @@ import { pickedFixture } from './pickedFixture'
 import { recordNavigations } from './navigations'
 import pngUrl from '../../fixtures/photo.png?url'
 import rotatedUrl from '../../fixtures/rotated-exif6.jpg?url'
+import webmUrl from '../../fixtures/clip-2s.webm?url'
 
 let server: FakeApi
 beforeEach(() => {
@@ -38,16 +39,19 @@ const readyBox = async () => {
   return cropperOf()!.getCropBoxData()
 }
 
+/** Picks an aspect ratio option as a member does: open the field, tap the option. */
+async function chooseRatio(label: string) {
+  await page.elementLocator(document.querySelector('.edit-image-bar ion-select')!).click()
+  await page.getByRole('radio', { name: label }).click()
+}
+
 describe('EditImageView', () => {
   it('switches the crop box between square and upright 9:16 through the aspect ratio field', async () => {
     await openEditor()
     let box = await readyBox()
     expect(Math.round(box.width)).toBe(Math.round(box.height))
 
-    // The wait dialog's closing animation would otherwise take the popover down with it.
-    await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull()
-    await page.elementLocator(document.querySelector('.edit-image-bar ion-select')!).click()
-    await page.getByRole('radio', { name: '16:9' }).click()
+    await chooseRatio('16:9')
     await expect.poll(async () => { const b = await readyBox(); return Math.round((b.width / b.height) * 1000) }).toBe(563)
     box = await readyBox()
     expect(box.height).toBeGreaterThan(box.width)
@@ -71,6 +75,15 @@ describe('EditImageView', () => {
     await page.getByRole('button', { name: 'Choose another photo' }).click()
     await expect.poll(() => store.originalImage?.mimeType).toBe('image/jpeg')
     await expect.poll(() => cropperOf() !== first && cropperOf()?.getImageData().naturalHeight).toBe(600)
+  })
+
+  it('refuses a picked file of another type with the type message and hides the image area', async () => {
+    await openEditor()
+    await readyBox()
+    answerFileChooser([await fixtureFile(webmUrl, 'clip.webm', 'video/webm')])
+    await page.getByRole('button', { name: 'Choose another photo' }).click()
+    await expect.element(page.getByText('The selected file type is not supported. Only .jpg,.png are supported. Please try again.')).toBeVisible()
+    await expect.element(page.getByTestId('image-area')).toHaveClass(/edit-image__area--hidden/)
   })
 
   it('goes home on Back and keeps every icon button at least 44 px', async () => {

@@ -5,8 +5,10 @@ export const UNREACHABLE = 'Error: The server could not be reached. Please try a
 
 /** The toast on display shows `message` with `type` ("notice" for a toast without one). */
 export async function expectToast(message: string, type: 'success' | 'error' | 'notice' = 'notice'): Promise<void> {
-  await expect.poll(() => document.querySelector('.toast .toast__message')?.textContent).toBe(message)
-  expect(document.querySelector('.toast')?.getAttribute('data-type')).toBe(type)
+  // A replaced toast lingers while it fades out; the one on display is the other.
+  const shown = () => document.querySelector('.toast:not(.toast-leave-active)')
+  await expect.poll(() => shown()?.querySelector('.toast__message')?.textContent).toBe(message)
+  expect(shown()?.getAttribute('data-type')).toBe(type)
 }
 
 export const field = (label: string) => page.getByLabelText(label, { exact: true })

@@ -12,6 +12,7 @@ import { mountScreen } from '../support/mountScreen'
 import { pickedFixture } from './pickedFixture'
 import rotatedUrl from '../../fixtures/rotated-exif6.jpg?url'
 import pngUrl from '../../fixtures/photo.png?url'
+import brokenUrl from '../../fixtures/broken.mp4?url'
 
 const UUID_WEBP = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.webp$/
 
@@ -192,6 +193,20 @@ describe('EditImage crop step', () => {
     await expect.poll(() => router.currentRoute.value.fullPath).toBe('/category-upload?type=image')
     expect(store.croppedImage!.size).toBe(size)
     expect(store.croppedImage!.name).not.toBe(first.name)
+  })
+
+  it('falls back to "Select Image" when the stored photo cannot be shown', async () => {
+    // Bytes that are no picture, handed over as a JPEG.
+    const { props, toast } = await openEditor({ url: brokenUrl, type: 'image/jpeg' })
+    await expect.poll(() => {
+      const img = document.querySelector<HTMLImageElement>('img.edit-image__img')
+      return img !== null && img.complete && img.naturalWidth === 0
+    }).toBe(true)
+    await expect.element(page.getByRole('button', { name: 'Select Image' })).toBeVisible()
+    await expect.element(page.getByText('Please Wait...')).not.toBeInTheDocument()
+    expect(document.querySelector('.cropper-container')).toBeNull()
+    await raise(props)
+    await expect.poll(() => toast.toast?.message).toBe('Please select an image.')
   })
 
   it('asks for an image when no crop tool exists', async () => {

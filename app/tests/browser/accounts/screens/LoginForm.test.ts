@@ -23,6 +23,7 @@ describe('LoginForm', () => {
     await openLogin(() => [200])
     await expect.element(page.getByRole('img', { name: 'Tolu Logo' })).toBeVisible()
     await expect.element(button('Login')).toBeDisabled()
+    expect(Number(getComputedStyle(document.querySelector('ion-button.account-button')!).opacity)).toBeLessThan(1)
     expect(document.querySelectorAll('.field-frame--error')).toHaveLength(0)
     await expect.element(field('Email')).toHaveValue('')
   })
@@ -48,6 +49,7 @@ describe('LoginForm', () => {
     // Busy: disabled, with a spinner after the text, but not faded.
     await expect.element(button('Login')).toBeDisabled()
     expect(document.querySelector('.account-button ion-spinner')).not.toBeNull()
+    expect(getComputedStyle(document.querySelector('ion-button.account-button')!).opacity).toBe('1')
     answer()
 
     await expect.poll(() => router.currentRoute.value.path).toBe('/home')

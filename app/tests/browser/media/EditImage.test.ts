@@ -172,6 +172,26 @@ describe('EditImage crop step', () => {
     expect([thumb.width, thumb.height]).toEqual([shown.width, shown.height])
   })
 
+  it('crops a 12-megapixel photo at the size of its crop', async () => {
+    const canvas = new OffscreenCanvas(4000, 3000)
+    const context = canvas.getContext('2d')!
+    const gradient = context.createLinearGradient(0, 0, 4000, 3000)
+    gradient.addColorStop(0, '#3a6ea5')
+    gradient.addColorStop(1, '#f2c57c')
+    context.fillStyle = gradient
+    context.fillRect(0, 0, 4000, 3000)
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    const { props, store, router } = await openEditor({ url: URL.createObjectURL(jpeg), type: 'image/jpeg' })
+    const tool = await readyCropper()
+    const region = tool.getData(true)
+    expect(region.width).toBeGreaterThan(2000)
+
+    await raise(props)
+    await expect.poll(() => router.currentRoute.value.fullPath, { timeout: 15000 }).toBe('/category-upload?type=image')
+    const picture = await pixels(store.croppedImage!)
+    expect([picture.width, picture.height]).toEqual([region.width, region.height])
+  })
+
   it('accepts a picture of exactly the limit and refuses one byte less, staying in the editor', async () => {
     const { props, store, router, toast } = await openEditor({ url: pngUrl, type: 'image/png' })
     await readyCropper()

@@ -41,14 +41,21 @@ export async function createUpload(db: Db, input: NewUpload, now = new Date()): 
   return row
 }
 
-export async function countUploadsOf(db: Db, userId: string, categoryId: string): Promise<number> {
-  const { n } = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('category_id', '=', categoryId)
-    .executeTakeFirstOrThrow()
-  return Number(n)
+/**
+ * Files an upload unless the member already has `limit` uploads in the category. Counting
+ * and filing share one transaction, so two requests at once cannot both pass the count.
+ */
+export async function createUploadWithin(db: Db, input: NewUpload, limit: number, now = new Date()): Promise<UploadRow | 'limit'> {
+  return db.transaction().execute(async (trx) => {
+    const { n } = await trx
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', input.userId)
+      .where('category_id', '=', input.categoryId)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= limit) return 'limit'
+    return createUpload(trx, input, now)
+  })
 }
 
 // The voting routes run these on every swipe. They are written as SQL templates: building

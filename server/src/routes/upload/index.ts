@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { UploadType, VoteKind } from '../../db/contestTypes.js'
 import { findCategory, isOpen } from '../../db/repositories/categories.js'
-import { countUploadsOf, createUpload, drawUpload, findUpload, findVoteTarget } from '../../db/repositories/uploads.js'
+import { createUploadWithin, drawUpload, findUpload, findVoteTarget } from '../../db/repositories/uploads.js'
 import { castVote } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
@@ -75,12 +75,14 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     if (!(await storedFileExists(config.storageDir, 'thumbnail', thumbnailName))) {
       throw refuse(400, 'The thumbnail was not found in storage. Please upload it again.')
     }
-    if ((await countUploadsOf(app.db, user.id, category.id)) >= config.uploadsPerCategory) {
+    const row = await createUploadWithin(
+      app.db, { categoryId: category.id, userId: user.id, uploadName, thumbnailName, type }, config.uploadsPerCategory, app.clock(),
+    )
+    if (row === 'limit') {
       throw refuse(409, config.uploadsPerCategory === 1
         ? 'You have already uploaded to this category.'
         : `You have already made ${config.uploadsPerCategory} uploads to this category.`)
     }
-    const row = await createUpload(app.db, { categoryId: category.id, userId: user.id, uploadName, thumbnailName, type }, app.clock())
     return envelope({ _id: row.id })
   })
 

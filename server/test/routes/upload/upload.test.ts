@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
-import type { UploadRow } from '../../../src/db/repositories/uploads.js'
+import { createUploadWithin, type UploadRow } from '../../../src/db/repositories/uploads.js'
 import {
   addCategory, addMember, addUpload, call, expectRefusal, storeFile, type Member,
 } from '../contestFixtures.js'
@@ -81,6 +81,13 @@ describe('POST /api/category/upload', () => {
     const member = await addMember(ctx)
     expect((await post(member, await createBody(open))).status).toBe(200)
     expectRefusal(await post(member, await createBody(open)), 409)
+  })
+
+  it('keeps the limit when two uploads arrive at once', async () => {
+    const member = await addMember(ctx)
+    const input = { categoryId: open.id, userId: member.id, uploadName: 'a.webp', thumbnailName: 'a.webp', type: 'Picture' as const }
+    const outcomes = await Promise.all([createUploadWithin(ctx.app.db, input, 1), createUploadWithin(ctx.app.db, input, 1)])
+    expect(outcomes.filter((o) => o === 'limit')).toHaveLength(1)
   })
 
   it('follows the per-category setting', async () => {

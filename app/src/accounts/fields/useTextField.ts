@@ -1,4 +1,4 @@
-import { computed, nextTick, ref } from 'vue'
+import { computed, nextTick, ref, useAttrs } from 'vue'
 
 /**
  * State shared by the text fields. Their bound value is `undefined` (not set),
@@ -26,5 +26,10 @@ export function useTextField(
     touched.value = true
   }
 
-  return { control, touched, showError, text, edited, left }
+  // Class and style place the whole field; every other attribute (autocomplete, name…) is for the entry.
+  const attrs = useAttrs()
+  const frameAttrs = computed(() => ({ class: attrs.class, style: attrs.style }))
+  const entryAttrs = computed(() => Object.fromEntries(Object.entries(attrs).filter(([key]) => key !== 'class' && key !== 'style')))
+
+  return { control, touched, showError, text, edited, left, frameAttrs, entryAttrs }
 }

@@ -111,6 +111,14 @@ describe('TextInput entry kinds', () => {
     expect(document.querySelector('input')!.placeholder).toBe('Email')
   })
 
+  it('places the whole field by its class and hands other attributes to the entry', async () => {
+    const { form } = formWith(TextInput, null, { class: 'wide', autocomplete: 'new-password', password: true })
+    await render(form, withIonic)
+    expect(document.querySelector('.field-frame')!.classList).toContain('wide')
+    expect(document.querySelector('input')!.autocomplete).toBe('new-password')
+    expect(document.querySelector('input')!.classList).not.toContain('wide')
+  })
+
   it('lets a long text scroll inside the fixed-height area', async () => {
     const { form } = formWith(TextAreaInput, 'line\n'.repeat(40), { label: 'Bio' })
     await render(form, withIonic)

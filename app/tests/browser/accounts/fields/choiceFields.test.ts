@@ -43,6 +43,10 @@ describe('SelectInput', () => {
 
     await page.getByText('Gender', { exact: true }).click()
     expect(taps).toBe(2)
+    // Taps in quick succession each count.
+    document.querySelector<HTMLElement>('.select-input')!.click()
+    document.querySelector<HTMLElement>('.select-input')!.click()
+    expect(taps).toBe(4)
   })
 
   it('shows the label as placeholder, has no error line unless asked, and takes the given height', async () => {

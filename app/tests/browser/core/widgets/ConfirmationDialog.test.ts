@@ -81,6 +81,7 @@ describe('ConfirmationDialog', () => {
     await screen.rerender({ showDialog: true })
     await expect.element(page.getByTestId(shown)).toBeVisible()
     await expect.element(page.getByTestId(absent)).not.toBeInTheDocument()
+    expect(page.getByTestId(shown).element().getBoundingClientRect().width).toBe(48)
   })
 
   it('leaves out an empty sub-text, and the Cancel button when hidden', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { render } from 'vitest-browser-vue'
 import { defineComponent, h, reactive, ref } from 'vue'
 import VideoPlayer from '@/media/VideoPlayer.vue'
-import { MOV, MP4, NOT_A_VIDEO, WEBM, fixtureBlob, type Fixture, MEDIA_WAIT } from './videoFixtures'
+import { MOV, MP4, NOT_A_VIDEO, QT, WEBM, fixtureBlob, type Fixture, MEDIA_WAIT } from './videoFixtures'
 
 type PlayerHandle = InstanceType<typeof VideoPlayer>
 
@@ -70,11 +70,13 @@ describe('VideoPlayer', () => {
   })
 
   it.each([
-    ['H.264 MP4', MP4],
-    ['WebM', WEBM],
-    ['QuickTime, from a Blob URL', MOV],
-  ])('plays %s', async (_name, fixture) => {
-    const { events, video } = await renderPlayer({ src: await blobUrl(fixture), type: fixture.mimeType, autoplay: true })
+    ['H.264 MP4 from a Blob URL', MP4, true],
+    ['WebM from a Blob URL', WEBM, true],
+    ['QuickTime from a Blob URL', MOV, true],
+    ['QuickTime from a .qt address, with no type given', QT, false],
+  ])('plays %s', async (_name, fixture, fromBlob) => {
+    const props = fromBlob ? { src: await blobUrl(fixture), type: fixture.mimeType } : { src: fixture.url }
+    const { events, video } = await renderPlayer({ ...props, autoplay: true })
 
     await expect.poll(() => events, MEDIA_WAIT).toContain('canplay')
     await expect.poll(() => video().currentTime, MEDIA_WAIT).toBeGreaterThan(0)

@@ -4,6 +4,7 @@ import type { PickedMedia } from '@/core/stores/PickedMedia'
 import { pickedFixture } from './pickedFixture'
 import mp4Url from '../../fixtures/video/clip.mp4?url'
 import movUrl from '../../fixtures/video/clip.mov?url'
+import qtUrl from '../../fixtures/video/clip.qt?url'
 import webmUrl from '../../fixtures/video/clip.webm?url'
 import notVideoUrl from '../../fixtures/video/not-a-video.mp4?url'
 
@@ -13,6 +14,8 @@ export interface Fixture { url: string, mimeType: string, name: string }
 export const MP4: Fixture = { url: mp4Url, mimeType: 'video/mp4', name: 'clip.mp4' }
 /** The same clip in a QuickTime container, as phones record it. */
 export const MOV: Fixture = { url: movUrl, mimeType: 'video/quicktime', name: 'clip.mov' }
+/** The QuickTime clip under the name the app stores it by (the type's primary extension). */
+export const QT: Fixture = { url: qtUrl, mimeType: 'video/quicktime', name: 'clip.qt' }
 /** 2 s, 160x120, green. */
 export const WEBM: Fixture = { url: webmUrl, mimeType: 'video/webm', name: 'clip.webm' }
 /** Plain text under a video's name and type. */

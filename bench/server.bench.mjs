@@ -106,7 +106,7 @@ function run(title, url, options) {
   return new Promise((resolve, reject) => {
     autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
       if (error) return reject(error)
-      resolve({ title, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total })
+      resolve({ title, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total })
     })
   })
 }
@@ -144,9 +144,9 @@ try {
 
   const rows = [heartbeat, random, likes]
   const table = [
-    '| route | req/s | p99 latency | ratio to trivial | non-2xx |',
-    '|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p99} ms | ${(r.rps / heartbeat.rps).toFixed(2)} | ${r.non2xx} |`),
+    '| route | req/s | p50 latency | p99 latency | ratio to trivial | non-2xx |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / heartbeat.rps).toFixed(2)} | ${r.non2xx} |`),
   ].join('\n')
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, loopback, Node ${process.version}\n`)
   console.log(table)

@@ -59,7 +59,7 @@ const metadata = new Metadata() as unknown as CallingCodeLookup
 export interface ReadNumber {
   /** The text as formatted while typing, in the country's format. */
   formatted: string
-  /** E.164 where the text can be read as a number; otherwise the text itself, which then fails the phone rule. */
+  /** E.164 where the text can be read as a number; otherwise the typed characters the library keeps, which fail the phone rule. */
   value: string
   /** The country after following an international prefix. */
   country?: CountryCode
@@ -76,5 +76,5 @@ export function readNumber(text: string, country?: CountryCode): ReadNumber {
     // Keep a chosen country that shares the code, until the number itself says otherwise.
     follows = reader.getCountry() ?? (country && sharing.includes(country) ? country : sharing[0] ?? country)
   }
-  return { formatted, value: reader.getNumberValue() ?? text, country: follows }
+  return { formatted, value: reader.getNumberValue() ?? formatted, country: follows }
 }

@@ -16,6 +16,8 @@ describe('readNumber', () => {
     ['+1', undefined, '+1', 'US'],
     ['+12125551234', 'CA', '+12125551234', 'US'],
     ['', 'ZA', '', 'ZA'],
+    // Letters are no part of a phone number.
+    ['abc', 'ZA', '', 'ZA'],
   ])('%j read for %s gives %s, country %s', (text, country, value, follows) => {
     const read = readNumber(text, country)
     expect(read.value).toBe(value)

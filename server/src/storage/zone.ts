@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -18,6 +18,18 @@ export interface ZoneOptions {
 }
 
 class TooLarge extends Error {}
+
+const STALE_PART_MS = 3600_000
+
+/** Removes partial files a crash left behind; recent ones may still be written by another instance. */
+async function sweepIncoming(dir: string, now = Date.now()): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[])
+  for (const name of names) {
+    const file = path.join(dir, name)
+    const info = await stat(file).catch(() => null)
+    if (info && now - info.mtimeMs > STALE_PART_MS) await rm(file, { force: true })
+  }
+}
 
 function sameKey(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false
@@ -46,6 +58,9 @@ function limitBytes(maxBytes: number) {
 export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) => {
   // Tiles are not writable here: the app ships the key, so anyone could replace them; the admin commands write tiles to disk.
   const writable = new Set<string>(MEMBER_FOLDERS)
+
+  const tempDir = path.join(opts.storageDir, '.incoming')
+  await sweepIncoming(tempDir)
 
   // Files arrive as raw bodies of any type, streamed to disk rather than parsed.
   app.removeAllContentTypeParsers()
@@ -87,7 +102,6 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
 
     const target = zoneFilePath(opts.storageDir, folder as ZoneFolder, file)
     // The temporary file lives outside every served folder, on the same disk so rename is atomic.
-    const tempDir = path.join(opts.storageDir, '.incoming')
     await mkdir(path.dirname(target), { recursive: true })
     await mkdir(tempDir, { recursive: true })
     const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`)

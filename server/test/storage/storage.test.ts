@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -132,6 +132,22 @@ describe('storage zone PUT', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect((await readdir(path.join(storageDir, 'upload'))).includes('cut.mp4')).toBe(false)
     expect(await readdir(path.join(storageDir, '.incoming'))).toEqual([])
+  })
+
+  it('sweeps partial files a crash left behind when it starts', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tolu-sweep-'))
+    const incoming = path.join(dir, '.incoming')
+    await mkdir(incoming)
+    await writeFile(path.join(incoming, 'old.part'), 'x')
+    await writeFile(path.join(incoming, 'fresh.part'), 'x')
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+    await utimes(path.join(incoming, 'old.part'), twoHoursAgo, twoHoursAgo)
+    const other = Fastify()
+    await other.register(storageZone, { storageDir: dir, zoneName: 'tolu', accessKey: KEY, maxBytes: 10, corsOrigins: [] })
+    await other.ready()
+    expect(await readdir(incoming)).toEqual(['fresh.part'])
+    await other.close()
+    await rm(dir, { recursive: true, force: true })
   })
 
   it('answers the dev server preflight and marks its PUT as allowed', async () => {

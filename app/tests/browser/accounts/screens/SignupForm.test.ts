@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { page, userEvent } from 'vitest/browser'
+import { page } from 'vitest/browser'
 import SignupForm from '@/accounts/SignupForm.vue'
 import { config } from '@/config'
 import { TokenStore } from '@/core/session/TokenStore'
@@ -92,7 +92,8 @@ describe('SignupForm', () => {
     api.on('GET /lookup/gender', () => [200, { resultMessage: genders }])
     await selectOf('Gender').click()
     await expect.poll(() => api.requestsTo('GET /lookup/gender')).toHaveLength(2)
-    await userEvent.keyboard('{Escape}')
+    // The list was empty when the field was tapped: close what opened and tap again.
+    await (document.querySelector('ion-popover') as unknown as { dismiss(): Promise<boolean> } | null)?.dismiss()
     await expect.poll(() => document.querySelector('ion-popover')).toBeNull()
     await choose('Gender', 'Male')
     expect(api.requestsTo('GET /lookup/gender')).toHaveLength(3)

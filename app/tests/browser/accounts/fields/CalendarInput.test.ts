@@ -20,7 +20,9 @@ describe('CalendarInput', () => {
     })
     await expect.element(page.getByText('You need to be 18 or older.')).toBeVisible()
 
-    await page.getByRole('button', { name: 'Date of Birth' }).click()
+    const control = page.getByRole('button', { name: 'Date of Birth' })
+    await expect.element(control).toHaveAccessibleDescription(new RegExp(`^${new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric' }).format(yesterday)} You need to be 18`))
+    await control.click()
     await expect.poll(() => dayButton(yesterday)).toBeTruthy()
     await lookAt('calendar-open')
     // The picker draws the months around the shown one, so tomorrow is there even at a month's end.

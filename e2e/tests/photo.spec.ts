@@ -78,6 +78,10 @@ test.describe('photo upload', () => {
 
     await expect(toast(page)).toHaveText('Thank you for your upload.')
     await expect(page).toHaveURL(/\/home$/)
+    await expect(page.locator('.category-select__tile').first()).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('home.png') })
+    // The upload screen's wait dialog leaves with that screen (it once stayed over home for seconds).
+    await expect(button(page, 'Cancel Upload')).toBeHidden({ timeout: 2_000 })
 
     const [stored] = uploadsOf(server, member.email)
     expect(stored).toMatchObject({ type: 'Picture' })

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, loginInBrowser, test, verifiedMember, type RunningServer } from '../support/fixtures.js'
 
-test.use({ demo: true })
+// A server of its own: the photo and video roads file uploads into the same demo categories.
+test.use({ demo: true, serverEnv: { TOLU_REPORTS_TO_HIDE: '3' } })
 
 const NO_CONTENT = 'No new content. Please press the refresh button.'
 

@@ -56,7 +56,9 @@ test.describe('accounts', () => {
     await field(page, 'WhatsApp Number').fill(member.whatsappNumber)
     await chooseOption(page, 'Country', 'Nigeria')
     await expect(button(page, 'Create Account')).toBeDisabled()
-    await page.getByRole('checkbox').check()
+    // The toolkit's box updates its state after the click, which check() does not wait for.
+    await page.getByRole('checkbox').click()
+    await expect(page.getByRole('checkbox')).toBeChecked()
     await shot(page, 'auth-signup')
     await button(page, 'Create Account').click()
     await expect(page).toHaveURL(/\/home$/)

@@ -127,7 +127,7 @@ describe('AccountVerificatonView', () => {
     expect(getComputedStyle(line.element()).textTransform).toBe('uppercase')
     expectNoSidewaysScroll()
     const before = api.requests.length
-    await button('Click Here').click()
+    await page.getByRole('link', { name: 'Click Here' }).click()
     await expect.poll(() => router.currentRoute.value.path).toBe('/profile-edit')
     expect(api.requests).toHaveLength(before)
     await button('Back').click()

@@ -76,7 +76,7 @@ describe('LoginForm', () => {
 
   it('"Forgot Password?" opens /forgot-password', async () => {
     const { router } = await openLogin(() => [200])
-    await button('Forgot Password?').click()
+    await page.getByRole('link', { name: 'Forgot Password?' }).click()
     await expect.poll(() => router.currentRoute.value.path).toBe('/forgot-password')
   })
 })

@@ -67,7 +67,9 @@ describe('POST /api/category/upload', () => {
     for (const [folder, name] of [['upload', names.uploadName], ['thumbnail', names.thumbnailName]]) {
       const stored = await ctx.inject({
         method: 'PUT', url: `/storage/${ctx.config.storageZone}/${folder}/${name}`,
-        headers: { AccessKey: ctx.config.storageAccessKey, 'content-type': 'image/webp' }, payload: Buffer.from('RIFF....WEBP'),
+        headers: { AccessKey: ctx.config.storageAccessKey, 'content-type': 'image/webp' },
+        // Larger than the JSON body limit: the zone has its own.
+        payload: Buffer.alloc(2_000_000, 7),
       })
       expect(stored.statusCode).toBe(201)
     }
@@ -75,6 +77,7 @@ describe('POST /api/category/upload', () => {
     expect(created.status).toBe(200)
     const served = await ctx.inject({ method: 'GET', url: `/cdn/upload/${names.uploadName}` })
     expect(served.headers['content-type']).toBe('image/webp')
+    expect(served.rawPayload.length).toBe(2_000_000)
   })
 
   it('allows one upload per member and category by default', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
 import AuthView from '@/accounts/AuthView.vue'
 import { fakeApi } from '../../support/fakeApi'
@@ -21,6 +21,10 @@ function lookups() {
 }
 
 describe('AuthView', () => {
+  afterEach(async () => {
+    await page.viewport(390, 844)
+  })
+
   it.each([
     ['/auth', ['Login'], 'login'],
     ['/auth?tab=login', ['Login'], 'login'],
@@ -80,6 +84,5 @@ describe('AuthView', () => {
     await mountScreen(AuthView, { at })
     await expect.element(tab('Login')).toBeVisible()
     expectNoSidewaysScroll()
-    await page.viewport(390, 844)
   })
 })

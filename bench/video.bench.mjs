@@ -118,7 +118,7 @@ async function login(base) {
   const response = await fetch(`${base}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', Version: 'android_1.0.0' },
-    body: JSON.stringify({ email: 'demo1@tolu.app', password: PASSWORD }),
+    body: JSON.stringify({ email: 'demo1@example.com', password: PASSWORD }),
   })
   const envelope = await response.json()
   if (!response.ok) throw new Error(`login: ${response.status} ${envelope.resultMessage}`)
@@ -149,6 +149,46 @@ async function heap(cdp) {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
 }
 
+/** One road in a fresh tab (runs must not hold each other's videos): home, pick, playing editor, forward arrow. */
+async function road(browser, server, token, clip) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    await context.addInitScript((stored) => { localStorage.setItem('CapacitorStorage.accessToken', stored) }, token)
+    await context.addInitScript(instrument)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    await page.goto(`${server.url}/home`)
+    await page.getByRole('button', { name: 'Upload Video' }).waitFor()
+    await cdp.send('HeapProfiler.collectGarbage')
+    const before = tabMemory()
+    resetPeaks()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Upload Video' }).click()
+    await (await chooser).setFiles(clip)
+    await page.waitForURL('**/edit-video', { timeout: 60_000 })
+    await page.locator('.edit-video .video-js.vjs-has-started').waitFor({ timeout: 60_000 })
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
+    const picked = tabMemory()
+    // What the tab holds, rather than what it has not yet collected: the hand-over starts from here.
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
+    await page.waitForTimeout(1000)
+    const held = tabMemory()
+    const editorHeap = await heap(cdp)
+    resetPeaks()
+
+    await page.getByRole('button', { name: 'Next', exact: true }).click()
+    await page.locator('.category-select__tile').first().waitFor({ timeout: 60_000 })
+    const handOver = tabMemory()
+    const { tap, list } = await page.evaluate(() => window.__videoBench)
+    return { ms: list - tap, before, picked, held, handOver, editorHeap }
+  } finally {
+    await context.close()
+  }
+}
+
 async function run() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-video-bench-'))
   const clip = path.join(dataDir, 'phone-video.mp4')
@@ -158,58 +198,33 @@ async function run() {
   try {
     const token = await login(server.url)
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
+    // The same road with the 2 KB clip: what the editor, its player and their code cost whatever the file.
+    const small = await road(browser, server, token, path.join(root, 'app/tests/fixtures/video/clip.mp4'))
     const results = []
-    for (let i = 0; i < RUNS; i += 1) {
-      // A fresh tab each run, so that runs do not hold each other's videos.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      await context.addInitScript((stored) => { localStorage.setItem('CapacitorStorage.accessToken', stored) }, token)
-      await context.addInitScript(instrument)
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Performance.enable')
-      await page.goto(`${server.url}/home`)
-      await page.getByRole('button', { name: 'Upload Video' }).waitFor()
-      await cdp.send('HeapProfiler.collectGarbage')
-      const before = tabMemory()
-      resetPeaks()
-
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByRole('button', { name: 'Upload Video' }).click()
-      await (await chooser).setFiles(clip)
-      await page.waitForURL('**/edit-video', { timeout: 60_000 })
-      await page.locator('.edit-video .video-js.vjs-has-started').waitFor({ timeout: 60_000 })
-      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
-      const road = tabMemory()
-      const editorHeap = await heap(cdp)
-      resetPeaks()
-
-      await page.getByRole('button', { name: 'Next', exact: true }).click()
-      await page.locator('.category-select__tile').first().waitFor({ timeout: 60_000 })
-      const handOver = tabMemory()
-      const { tap, list } = await page.evaluate(() => window.__videoBench)
-      results.push({ ms: list - tap, before, road, handOver, editorHeap })
-      await context.close()
-    }
+    for (let i = 0; i < RUNS; i += 1) results.push(await road(browser, server, token, clip))
 
     const tab = (memory, field) => memory.renderer[field] + memory.browser[field]
     const worst = (figure) => Math.max(...results.map(figure))
     const home = (r) => tab(r.before, 'rss')
-    // Peaks were reset when the forward arrow was tapped, so the hand-over's peak starts from what the tab held then.
+    const fixed = tab(small.held, 'rss') - home(small)
+    // Peaks were reset just before the forward arrow was tapped, after a collection of garbage.
     const handPeak = worst((r) => tab(r.handOver, 'hwm') - home(r))
-    const handRise = worst((r) => tab(r.handOver, 'hwm') - tab(r.road, 'rss'))
-    const held = worst((r) => tab(r.road, 'rss') - home(r))
-    const roadPeak = worst((r) => tab(r.road, 'hwm') - home(r))
+    const handRise = worst((r) => tab(r.handOver, 'hwm') - tab(r.held, 'rss'))
+    const held = worst((r) => tab(r.held, 'rss') - home(r))
+    const uncollected = worst((r) => tab(r.picked, 'rss') - home(r))
+    const roadPeak = worst((r) => tab(r.picked, 'hwm') - home(r))
     const times = results.map((r) => r.ms)
     const last = results.at(-1)
     const x = (bytes) => `${(bytes / SIZE).toFixed(2)}x`
     console.log(`video hand-over, ${mb(SIZE)} MP4 (2 s clip + "free" padding), ${RUNS} runs, worst run for memory:`)
-    console.log(`  forward arrow to the category list: median ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')})`)
+    console.log(`  forward arrow to the category list: median ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}); 2 KB clip ${small.ms.toFixed(0)} ms`)
     console.log(`  tab (renderer + browser process) above the home screen:`)
     console.log(`    peak from the forward arrow to the category list: ${mb(handPeak)} = ${x(handPeak)} the file (goal <= 3x); rise within it ${mb(handRise)}`)
-    console.log(`    held in the playing editor when the arrow is tapped: ${mb(held)} = ${x(held)}`)
+    console.log(`    of which the editor holds for a 2 KB clip: ${mb(fixed)}; for the file's bytes: ${mb(handPeak - fixed)} = ${x(handPeak - fixed)}`)
+    console.log(`    held by the playing editor: ${mb(held)} after a garbage collection, ${mb(uncollected)} before it`)
     console.log(`    peak from the pick on home to the playing editor: ${mb(roadPeak)} = ${x(roadPeak)}`)
-    console.log(`  last run: renderer ${mb(last.before.renderer.rss)} on home, ${mb(last.road.renderer.rss)} in the editor, peak ${mb(last.handOver.renderer.hwm)};`
-      + ` browser process ${mb(last.before.browser.rss)}, ${mb(last.road.browser.rss)}, peak ${mb(last.handOver.browser.hwm)};`
+    console.log(`  last run: renderer ${mb(last.before.renderer.rss)} on home, ${mb(last.held.renderer.rss)} in the editor, peak ${mb(last.handOver.renderer.hwm)};`
+      + ` browser process ${mb(last.before.browser.rss)}, ${mb(last.held.browser.rss)}, peak ${mb(last.handOver.browser.hwm)};`
       + ` V8 heap ${mb(last.editorHeap)} in the editor (the picked base64 text lives outside it)`)
   } finally {
     await browser?.close()

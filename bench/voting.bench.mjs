@@ -81,7 +81,7 @@ async function store(base, folder, name, bytes) {
   if (!response.ok) throw new Error(`storing ${folder}/${name}: ${response.status}`)
 }
 
-const login = async (base, n) => (await api(base, 'POST', '/login', { email: `demo${n}@tolu.app`, password: PASSWORD })).token
+const login = async (base, n) => (await api(base, 'POST', '/login', { email: `demo${n}@example.com`, password: PASSWORD })).token
 
 /** Enough fresh photo uploads in one category, by the other demo members, for every vote of the run. */
 async function seedUploads(base, category, count) {

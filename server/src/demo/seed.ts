@@ -66,7 +66,7 @@ export interface DemoResult {
  * of voters, when the database holds no category yet. The crowd cannot log in.
  */
 export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): Promise<DemoResult> {
-  const result = { email: 'demo1@tolu.app', password: config.demoPassword }
+  const result = { email: 'demo1@example.com', password: config.demoPassword }
   const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
   if (existing) return { seeded: false, ...result }
 
@@ -88,8 +88,8 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
       id: newId(),
       user_name: handle,
       user_name_key: handle,
-      email: `${handle}@tolu.app`,
-      email_key: `${handle}@tolu.app`,
+      email: `${handle}@example.com`,
+      email_key: `${handle}@example.com`,
       first_name: first,
       last_name: last,
       date_of_birth: '1996-05-14T00:00:00.000Z',

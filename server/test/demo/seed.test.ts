@@ -20,7 +20,7 @@ beforeAll(async () => {
 
 describe('demo content', () => {
   it('seeds once, with the login from the settings', async () => {
-    expect(first).toEqual({ seeded: true, email: 'demo1@tolu.app', password: 'demo-pass-123' })
+    expect(first).toEqual({ seeded: true, email: 'demo1@example.com', password: 'demo-pass-123' })
     expect(await seedDemo(server.app.db, server.config)).toMatchObject({ seeded: false })
     const { n } = await server.app.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(n)).toBe(4)
@@ -55,7 +55,7 @@ describe('demo content', () => {
   })
 
   it('keeps the voting crowd from logging in', async () => {
-    const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'fan1@tolu.app', password: '!' } })
+    const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'fan1@example.com', password: '!' } })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
   })

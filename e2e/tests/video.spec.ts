@@ -96,6 +96,13 @@ test.describe('video upload', () => {
       expect([head.slice(0, 4), head.slice(8, 12)]).toEqual(['RIFF', 'WEBP'])
       const colour = await centreColour(page, `/cdn/thumbnail/${stored.thumbnailName}`)
       colour.forEach((channel, i) => expect(Math.abs(channel - FIRST_FRAME_RGB[i])).toBeLessThan(48))
+
+      // The member finds the upload in their history, shown by its thumbnail.
+      await page.goto('/profile-history')
+      const shown = page.locator(`img[src$="/thumbnail/${stored.thumbnailName}"]`)
+      await expect(shown).toBeVisible()
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+      await page.screenshot({ path: test.info().outputPath('profile-history.png') })
     })
   }
 

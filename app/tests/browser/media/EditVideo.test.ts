@@ -189,6 +189,7 @@ describe('EditVideo check step (forward arrow)', () => {
       expect(toast.toast?.type).toBeUndefined()
       await expect.element(selectButton(), MEDIA_WAIT).toBeVisible()
       await expect.element(playerArea(), MEDIA_WAIT).not.toBeVisible()
+      expect(video().paused).toBe(true)
       if (attempt === 1) toast.dismissToast()
     }
     expect(store.getUploadVideo()).toBeNull()

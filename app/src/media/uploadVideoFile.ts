@@ -1,11 +1,9 @@
 import mime from 'mime'
 import { v4 as uuidv4 } from 'uuid'
+import type { PickedMedia } from '@/core/stores/PickedMedia'
 
 /** What this module reads of a picked video: its type and its whole content in base64. */
-export interface PickedVideoBytes {
-  mimeType: string
-  data: string
-}
+export type PickedVideoBytes = Pick<PickedMedia, 'mimeType' | 'data'>
 
 // Decoded a few MiB at a time into one reused buffer, so that a large video never sits in the
 // JS heap twice, nor leaves a trail of garbage chunks behind.

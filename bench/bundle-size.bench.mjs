@@ -55,5 +55,15 @@ for (const [path, source] of Object.entries(firstScreens)) {
 }
 
 const total = rows.reduce((sum, row) => sum + row.kb, 0)
-for (const row of rows) console.log(`${row.label.padEnd(48)} ${String(row.files).padStart(3)} files ${row.kb.toFixed(1).padStart(7)} kB gzip`)
+const line = (row) => `${row.label.padEnd(48)} ${String(row.files).padStart(3)} files ${row.kb.toFixed(1).padStart(7)} kB gzip`
+for (const row of rows) console.log(line(row))
 console.log(`first screen JavaScript: ${total.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB) ${total <= BUDGET_KB ? 'within budget' : 'OVER BUDGET'}`)
+
+// Not counted: what the two screens load only on demand (a second tab, say).
+for (const source of Object.values(firstScreens)) {
+  for (const lazy of manifest[source].dynamicImports ?? []) {
+    const files = [...closure(lazy)].filter((file) => file.endsWith('.js') && !counted.has(file))
+    const kb = files.reduce((sum, file) => sum + gzipKB(file), 0)
+    console.log(line({ label: `  on demand from ${source.split('/').pop()}: ${lazy.split('/').pop()}`, files: files.length, kb }))
+  }
+}

@@ -53,4 +53,19 @@ describe('ProfileEditAvatarView', () => {
     await expect.element(screen.getByText('The file is too large. The limit is: 1 kB.')).toBeVisible()
     expect(api.requestsTo('PUT /user/profile/avatar')).toHaveLength(0)
   })
+
+  it('gives the same photo picked again a crop tool of its own', async () => {
+    server()
+    const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    await pickPhoto(screen)
+    const first = document.querySelector('.cropper-container')
+    answerFileChooser([await fixtureFile('/tests/fixtures/photo.png', 'photo.png', 'image/png')])
+    await screen.getByRole('button', { name: 'Choose another picture' }).click()
+    await expect.poll(() => document.querySelector('.cropper-container')).not.toBe(first)
+    await expect.poll(() => document.querySelector('.cropper-container')).not.toBeNull()
+    limit = 1000
+    await screen.getByRole('button', { name: 'Save picture' }).click()
+    await expect.element(screen.getByText('The file is too large. The limit is: 1 kB.')).toBeVisible()
+    expect(document.body.textContent).not.toContain('Please select an image.')
+  })
 })

@@ -4,7 +4,7 @@ import AccountVerificatonView from '@/accounts/AccountVerificatonView.vue'
 import { fakeApi, type FakeHandler, type FakeReply } from '../../support/fakeApi'
 import { mountScreen } from '../../support/mountScreen'
 import { settle } from '../../core/widgets/withIonic'
-import { button, choose, expectNoSidewaysScroll, expectToast, selectOf, UNREACHABLE } from './expectations'
+import { button, choose, expectNoSidewaysScroll, expectTapTarget, expectToast, selectOf, UNREACHABLE } from './expectations'
 
 const channels = [{ _id: '1', name: 'SMS' }, { _id: '2', name: 'Email' }, { _id: '3', name: 'WhatsApp', extra: 'kept' }]
 
@@ -118,7 +118,7 @@ describe('AccountVerificatonView', () => {
     await expect.element(page.getByLabelText('Digit 6 of 6')).toHaveValue('1')
   })
 
-  it('"Click Here" opens /profile-edit without a request, and the back arrow /home', async () => {
+  it('"Click Here" is a full tap target and opens /profile-edit without a request, and the back arrow /home', async () => {
     const api = server()
     const { router } = await openScreen()
     await expect.poll(shownChannel).toContain('SMS')
@@ -126,6 +126,7 @@ describe('AccountVerificatonView', () => {
     await expect.element(line).toBeVisible()
     expect(getComputedStyle(line.element()).textTransform).toBe('uppercase')
     expectNoSidewaysScroll()
+    expectTapTarget(page.getByRole('link', { name: 'Click Here' }).element())
     const before = api.requests.length
     await page.getByRole('link', { name: 'Click Here' }).click()
     await expect.poll(() => router.currentRoute.value.path).toBe('/profile-edit')

@@ -4,7 +4,7 @@ import LoginForm from '@/accounts/LoginForm.vue'
 import { TokenStore } from '@/core/session/TokenStore'
 import { fakeApi, type FakeReply } from '../../support/fakeApi'
 import { mountScreen } from '../../support/mountScreen'
-import { button, expectToast, field, UNREACHABLE } from './expectations'
+import { button, expectTapTarget, expectToast, field, UNREACHABLE } from './expectations'
 
 async function openLogin(login: () => FakeReply | Promise<FakeReply>) {
   const server = fakeApi({ 'POST /login': login })
@@ -74,8 +74,9 @@ describe('LoginForm', () => {
     expect((await TokenStore.getAccessToken()).value).toBeFalsy()
   })
 
-  it('"Forgot Password?" opens /forgot-password', async () => {
+  it('"Forgot Password?" is a full tap target and opens /forgot-password', async () => {
     const { router } = await openLogin(() => [200])
+    expectTapTarget(page.getByRole('link', { name: 'Forgot Password?' }).element())
     await page.getByRole('link', { name: 'Forgot Password?' }).click()
     await expect.poll(() => router.currentRoute.value.path).toBe('/forgot-password')
   })

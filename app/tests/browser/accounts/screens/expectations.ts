@@ -24,6 +24,12 @@ export function expectNoSidewaysScroll(): void {
   }
 }
 
+/** A finger can hit the element: at least 44 px each way. */
+export function expectTapTarget(element: Element): void {
+  const box = element.getBoundingClientRect()
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+}
+
 /** The select field under `label`. */
 export function selectOf(label: string) {
   const select = [...document.querySelectorAll('.select-input')]

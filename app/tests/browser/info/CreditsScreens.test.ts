@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen } from '../support/mountScreen'
 import BuyCreditsView from '../../../src/info/BuyCreditsView.vue'
 import PaymentInfoView from '../../../src/info/PaymentInfoView.vue'
+import PaymentMethodView from '../../../src/info/PaymentMethodView.vue'
 
 afterEach(() => { document.body.innerHTML = '' })
 
@@ -28,5 +29,17 @@ describe('credits and payment screens', () => {
     await expect.element(pay.screen.getByRole('button', { name: 'PAY' })).toBeVisible()
     await pay.screen.getByRole('button', { name: 'ADD' }).click()
     await expect.poll(() => pay.router.currentRoute.value.path).toBe('/payment-method')
+  })
+
+  it.each([
+    ['/payment-info?view=pay', PaymentInfoView, ['ADD', 'PAY', 'CANCEL']],
+    ['/payment-method', PaymentMethodView, ['ADD', 'CANCEL']],
+  ] as const)('%s draws its buttons at least 44 px high', async (at, view, names) => {
+    const { screen } = await mountScreen(view, { at })
+    for (const name of names) {
+      const button = screen.getByRole('button', { name, exact: true })
+      await expect.element(button).toBeVisible()
+      await expect.poll(() => button.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(44)
+    }
   })
 })

@@ -341,6 +341,18 @@ describe('CategoryVotingView', () => {
     await expect.poll(() => targets).toEqual(['/home'])
   })
 
+  it('gives every control of both bars a tap target of at least 44 × 44 px', async () => {
+    votingServer([upload()])
+    await openVoting()
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
+
+    const small = [...document.querySelectorAll<HTMLElement>('.voting-top-bar button, .voting-bottom-bar button')]
+      .map((button) => ({ name: button.getAttribute('aria-label') ?? button.querySelector('img')?.alt ?? button.textContent?.trim() ?? '', box: button.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ name, box }) => `${name} ${Math.round(box.width)}×${Math.round(box.height)}`)
+    expect(small).toEqual([])
+  })
+
   it('still sends a pending swipe vote after the member has left, and fetches nothing more', async () => {
     const shown = upload()
     const { server, fetches } = votingServer([shown, upload()])

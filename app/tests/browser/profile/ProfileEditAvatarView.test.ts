@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { page } from 'vitest/browser'
 import { fakeApi } from '../support/fakeApi'
 import { mountScreen } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from '../media/fileChooser'
@@ -22,7 +23,8 @@ async function pickPhoto(screen: Awaited<ReturnType<typeof mountScreen>>['screen
   return screen.getByTestId('avatar-size').element().textContent ?? ''
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await page.viewport(390, 844)
   document.body.innerHTML = ''
   limit = 2_000_000
 })
@@ -67,5 +69,16 @@ describe('ProfileEditAvatarView', () => {
     await screen.getByRole('button', { name: 'Save picture' }).click()
     await expect.element(screen.getByText('The file is too large. The limit is: 1 kB.')).toBeVisible()
     expect(document.body.textContent).not.toContain('Please select an image.')
+  })
+
+  it('shows the whole title on a 320 px wide phone', async () => {
+    server()
+    await page.viewport(320, 844)
+    const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    const title = screen.getByRole('heading', { name: 'Profile Picture' })
+    await expect.element(title).toBeVisible()
+    await expect.poll(() => document.querySelector('.avatar-bar__icon')?.getBoundingClientRect().width).toBeGreaterThanOrEqual(44)
+    const element = title.element() as HTMLElement
+    expect(element.scrollWidth).toBeLessThanOrEqual(element.clientWidth)
   })
 })

@@ -26,6 +26,16 @@ describe('FAQView', () => {
       .toBe(`${config.tutorialVideoBaseUrl}/tutorials/How%20to%20interact%20with%20a%20category.mp4`)
   })
 
+  it('keeps the spinner over a tutorial video that cannot be loaded', async () => {
+    const { screen } = await mountScreen(FAQView, { at: '/faq' })
+    await screen.getByRole('button', { name: 'How to upload' }).click()
+
+    // The test server has no tutorial clips: the player is built but its video never loads.
+    await expect.poll(() => document.querySelector<HTMLVideoElement>('.faq-carousel video')?.error?.code ?? null, { timeout: 5000 })
+      .not.toBeNull()
+    await expect.element(screen.getByTestId('faq-spinner')).toBeVisible()
+  })
+
   it('returns to the list from the carousel, not to home', async () => {
     const { screen, router } = await mountScreen(FAQView, { at: '/faq' })
     await screen.getByRole('button', { name: 'My profile' }).click()

@@ -16,6 +16,15 @@ describe('credits and payment screens', () => {
     await expect.poll(() => router.currentRoute.value.fullPath).toBe('/payment-info?view=pay')
   })
 
+  it('draws the package image blank, not as a broken image, and it leads to the payment information', async () => {
+    const { screen, router } = await mountScreen(BuyCreditsView, { at: '/buy-credits' })
+    const image = screen.getByRole('img', { name: 'Zezevavav Adaro Package Image' })
+    await expect.element(image).toBeVisible()
+    await expect.poll(() => (image.element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0)
+    await image.click()
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/payment-info?view=pay')
+  })
+
   it('shows the package lines and PAY/CANCEL only with a view query', async () => {
     const plain = await mountScreen(PaymentInfoView, { at: '/payment-info' })
     await expect.element(plain.screen.getByText('CHANGE PAYMENT OPTION')).toBeVisible()

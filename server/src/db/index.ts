@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index.js'
@@ -7,11 +8,24 @@ import type { Database } from './types.js'
 
 export type Db = Kysely<Database>
 
+export interface DatabaseOptions {
+  /** How often a worker thread copies the WAL back into the database file. */
+  checkpointMs?: number
+  /** The WAL size past which it is made to start over. */
+  walLimitBytes?: number
+}
+
 /** Opens the SQLite database (a file in WAL mode, or ":memory:"). */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // With WAL a crash or power loss cannot corrupt the file at NORMAL; it can only lose the
+    // last commits before a power loss. FULL would sync the WAL on every commit.
+    sqlite.pragma('synchronous = NORMAL')
+    checkpointOnWorker(sqlite, file, options.checkpointMs ?? 100, options.walLimitBytes ?? 64 * 1024 * 1024)
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   cacheStatements(sqlite)
@@ -25,6 +39,43 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}
+
+/**
+ * SQLite would checkpoint inside whichever commit crosses its WAL threshold, stalling that
+ * request and every one queued behind it for the file syncs; a worker thread does it instead.
+ */
+function checkpointOnWorker(sqlite: SQLite.Database, file: string, everyMs: number, walLimitBytes: number): void {
+  sqlite.pragma('wal_autocheckpoint = 0')
+  // A WAL that grew under a burst is cut back once it starts over.
+  sqlite.pragma(`journal_size_limit = ${walLimitBytes}`)
+  const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
+    workerData: { file, everyMs },
+  })
+  worker.unref()
+  const limitFrames = walLimitBytes / Number(sqlite.pragma('page_size', { simple: true }))
+  worker.on('message', (message: { error?: string; log?: number }) => {
+    if (message.error !== undefined) console.warn(`WAL checkpoint failed: ${message.error}`)
+    // Under a steady stream of commits the worker never quite catches up, and the WAL only
+    // starts over once a checkpoint has; the few frames left are copied here, between requests.
+    else if (message.log !== undefined && message.log > limitFrames && sqlite.open && !sqlite.inTransaction) {
+      try {
+        sqlite.pragma('wal_checkpoint(PASSIVE)')
+      } catch (error) {
+        console.warn(`WAL checkpoint failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }
+  })
+  worker.on('error', (error) => {
+    console.warn(`WAL checkpoints stopped, SQLite runs them again: ${error.message}`)
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  })
+  const close = sqlite.close.bind(sqlite)
+  sqlite.close = () => {
+    // The worker's connection closes last and folds what is left of the WAL into the file.
+    worker.postMessage('stop')
+    return close()
   }
 }
 

@@ -127,3 +127,30 @@ describe('TextInput entry kinds', () => {
     expect(getComputedStyle(area).overflowY).toBe('auto')
   })
 })
+
+describe('the error line on a narrow phone', () => {
+  it('keeps the form still when the longest message appears and wraps', async () => {
+    await page.viewport(320, 844)
+    try {
+      const shown = ref(false)
+      const form = defineComponent({
+        setup: () => () => h('div', [
+          h(TextInput, {
+            label: 'Instagram Handle', modelValue: 'a b', error: shown.value,
+            errorMessage: 'Instagram handle must be between 1 and 30 characters long.',
+          }),
+          h('p', { id: 'below' }, 'next field'),
+        ]),
+      })
+      await render(form, withIonic)
+      const below = () => document.getElementById('below')!.getBoundingClientRect().top
+      const before = below()
+      shown.value = true
+      await expect.poll(() => errorLine().textContent).toContain('30 characters')
+      expect(errorLine().getBoundingClientRect().height).toBeGreaterThan(20)
+      expect(below()).toBe(before)
+    } finally {
+      await page.viewport(390, 844)
+    }
+  })
+})

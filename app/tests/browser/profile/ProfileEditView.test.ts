@@ -73,6 +73,17 @@ describe('ProfileEditView', () => {
     if (message) await expect.element(screen.getByText(message)).toBeVisible()
   })
 
+  it('opens the avatar editor from anywhere on the picture row, also beside the picture', async () => {
+    server(profile())
+    const { screen, router } = await mountScreen(ProfileEditView, { at: '/profile-edit' })
+    await expect.element(screen.getByRole('textbox', { name: 'Username' })).toHaveValue('ada.obi')
+    const row = screen.getByRole('button', { name: 'Change profile picture' })
+    const box = row.element().getBoundingClientRect()
+    expect(box.width).toBeGreaterThan(window.innerWidth * 0.8)
+    await row.click({ position: { x: 8, y: box.height / 2 } })
+    await expect.poll(() => router.currentRoute.value.path).toBe('/profile-edit-avatar')
+  })
+
   it('leaves the form empty and Save disabled when the profile cannot be loaded', async () => {
     server(null)
     const { screen } = await mountScreen(ProfileEditView, { at: '/profile-edit' })

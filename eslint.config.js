@@ -31,4 +31,9 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // Tests build small host components next to the one under test.
+    files: ['**/tests/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )

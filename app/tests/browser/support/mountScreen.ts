@@ -17,7 +17,6 @@
  * stub that shows its route name in a heading (`data-screen` = the name), for tests of navigation
  * that should not depend on what the screens do.
  */
-/* eslint-disable vue/one-component-per-file -- the host and the stubs are render functions made per mount */
 import { IonApp, IonContent, IonicVue, IonPage } from '@ionic/vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { render } from 'vitest-browser-vue'

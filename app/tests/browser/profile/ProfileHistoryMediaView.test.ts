@@ -54,6 +54,14 @@ describe('ProfileHistoryMediaView', () => {
     expect(document.querySelector('.media-viewer')).toBeNull()
   })
 
+  it('draws Refresh at least 44 px high', async () => {
+    server([])
+    const { screen } = await mountScreen(ProfileHistoryMediaView, { at: AT })
+    const refresh = screen.getByRole('button', { name: 'Refresh' })
+    await expect.element(refresh).toBeVisible()
+    await expect.poll(() => refresh.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(44)
+  })
+
   it('goes back to the screen that opened it', async () => {
     server([{ uploadName: '/tests/fixtures/photo.png' }])
     const { screen, router } = await mountScreen(ProfileHistoryMediaView, { at: '/profile-history?userID=x' })

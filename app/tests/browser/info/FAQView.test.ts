@@ -36,6 +36,21 @@ describe('FAQView', () => {
     await expect.element(screen.getByTestId('faq-spinner')).toBeVisible()
   })
 
+  it('gives each position dot a 44 px tap target that moves to its tutorial', async () => {
+    const { screen } = await mountScreen(FAQView, { at: '/faq' })
+    await screen.getByRole('button', { name: 'My profile' }).click()
+    await expect.poll(activeTitle).toBe('My profile')
+
+    const dots = [...document.querySelectorAll<HTMLElement>('.faq-carousel .swiper-pagination-bullet')]
+    expect(dots).toHaveLength(5)
+    for (const dot of dots) {
+      const box = dot.getBoundingClientRect()
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    }
+    dots[1].click()
+    await expect.poll(activeTitle).toBe('How to upload')
+  })
+
   it('returns to the list from the carousel, not to home', async () => {
     const { screen, router } = await mountScreen(FAQView, { at: '/faq' })
     await screen.getByRole('button', { name: 'My profile' }).click()

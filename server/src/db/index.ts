@@ -29,7 +29,41 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   cacheStatements(sqlite)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  connections.set(db, sqlite)
+  return db
+}
+
+const connections = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * Runs `work` on the database's own better-sqlite3 connection, for the queries of every swipe:
+ * Kysely's per-query building and its asynchronous transactions cost several times what these
+ * short indexed queries take to run. `work` is synchronous, so nothing else gets onto the
+ * connection meanwhile; a Kysely transaction held open across an await is waited for.
+ */
+export async function direct<T>(db: Db, work: (sqlite: SQLite.Database) => T): Promise<T> {
+  const sqlite = connections.get(db)
+  if (sqlite === undefined) throw new Error('The database was not opened by openDatabase.')
+  if (!sqlite.inTransaction) return work(sqlite)
+  return db.connection().execute(async () => work(sqlite))
+}
+
+/**
+ * Runs `work` inside `direct` as one write transaction, rolled back if it throws. Taking the
+ * write lock first lets a busy database be waited for instead of failing a read that turns
+ * into a write. (better-sqlite3's own transaction() builds its wrapper anew on every call.)
+ */
+export function writeTransaction<T>(sqlite: SQLite.Database, work: () => T): T {
+  sqlite.prepare('BEGIN IMMEDIATE').run()
+  try {
+    const result = work()
+    sqlite.prepare('COMMIT').run()
+    return result
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.prepare('ROLLBACK').run()
+    throw error
+  }
 }
 
 /** Runs every pending migration; throws with the failing migration's name. */

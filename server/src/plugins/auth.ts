@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
+import { direct, type Db } from '../db/index.js'
 import { refuse } from './envelope.js'
 
 export interface AuthUser {
@@ -32,16 +32,15 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-/** Finds the live session of a token: not revoked, not expired. */
+const SESSION_SQL = `
+  select s.id as sessionId, u.id as id, u.is_verified as isVerified
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = ? and s.revoked_at is null and s.expires_at > ?`
+
+/** Finds the live session of a token: not revoked, not expired. Every protected request runs it. */
 export async function findSession(db: Db, token: string, now: Date): Promise<AuthUser | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'users.id as id', 'users.is_verified as isVerified'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst()
+  const row = await direct(db, (sqlite) =>
+    sqlite.prepare(SESSION_SQL).get(hashToken(token), now.toISOString()) as { id: string; sessionId: number; isVerified: number } | undefined)
   return row && { id: row.id, sessionId: row.sessionId, isVerified: row.isVerified === 1 }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase, type DatabaseOptions, type Db } from '../../src/db/index.js'
+import { direct, openDatabase, writeTransaction, type DatabaseOptions, type Db } from '../../src/db/index.js'
 
 const dirs: string[] = []
 const open: Db[] = []
@@ -82,5 +82,49 @@ describe('openDatabase on a file', () => {
     } finally {
       plain.close()
     }
+  })
+})
+
+describe('direct', () => {
+  async function memoryDatabase() {
+    const db = openDatabase(':memory:')
+    open.push(db)
+    await sql`create table notes (id integer primary key, body text not null)`.execute(db)
+    return db
+  }
+  const bodies = async (db: Db) => (await sql<{ body: string }>`select body from notes order by id`.execute(db)).rows.map((r) => r.body)
+
+  it('waits for a Kysely transaction held open across an await, so its work is not rolled back with it', async () => {
+    const db = await memoryDatabase()
+    let inside!: () => void
+    const held = new Promise<void>((resolve) => (inside = resolve))
+    const failing = db.transaction().execute(async (trx) => {
+      await sql`insert into notes (body) values ('rolled back')`.execute(trx)
+      inside()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      throw new Error('give up')
+    })
+    await held
+    const written = direct(db, (sqlite) => writeTransaction(sqlite, () => sqlite.prepare("insert into notes (body) values ('kept')").run()))
+    await expect(failing).rejects.toThrow('give up')
+    await written
+    expect(await bodies(db)).toEqual(['kept'])
+  })
+
+  it('rolls a write transaction back when its work throws, and the connection takes the next one', async () => {
+    const db = await memoryDatabase()
+    await expect(direct(db, (sqlite) => writeTransaction(sqlite, () => {
+      sqlite.prepare("insert into notes (body) values ('half')").run()
+      throw new Error('broken')
+    }))).rejects.toThrow('broken')
+    await direct(db, (sqlite) => writeTransaction(sqlite, () => sqlite.prepare("insert into notes (body) values ('whole')").run()))
+    expect(await bodies(db)).toEqual(['whole'])
+  })
+
+  it('refuses a database it did not open', async () => {
+    const db = await memoryDatabase()
+    await db.transaction().execute(async (trx) => {
+      await expect(direct(trx, () => 1)).rejects.toThrow('not opened by openDatabase')
+    })
   })
 })

@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely'
-import type { Db } from '../index.js'
+import type SQLite from 'better-sqlite3'
+import type { Selectable } from 'kysely'
+import { direct, writeTransaction, type Db } from '../index.js'
 import type { UploadTable, UploadType } from '../contestTypes.js'
 import { newId } from './categories.js'
 
@@ -58,18 +59,23 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
   })
 }
 
-// The voting routes run these on every swipe. They are written as SQL templates: building
-// the same queries with Kysely's builder costs three to four times their run time on SQLite.
+// The voting routes run these on every swipe, straight on the connection: building them with
+// Kysely costs several times their run time on SQLite.
+
+const UPLOAD_SQL = `
+  select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
+    us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
+  from uploads u
+  join users us on us.id = u.user_id
+  join categories c on c.id = u.category_id
+  where u.id = ?`
+
+function selectUpload(sqlite: SQLite.Database, uploadId: string): UploadWithCreator | undefined {
+  return sqlite.prepare(UPLOAD_SQL).get(uploadId) as UploadWithCreator | undefined
+}
 
 export async function findUpload(db: Db, uploadId: string): Promise<UploadWithCreator | undefined> {
-  const { rows } = await sql<UploadWithCreator>`
-    select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
-      us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
-    from uploads u
-    join users us on us.id = u.user_id
-    join categories c on c.id = u.category_id
-    where u.id = ${uploadId}`.execute(db)
-  return rows[0]
+  return direct(db, (sqlite) => selectUpload(sqlite, uploadId))
 }
 
 export interface VoteTarget {
@@ -81,32 +87,32 @@ export interface VoteTarget {
 
 /** What a vote needs to know of an upload: whose it is and whether its category is open. */
 export async function findVoteTarget(db: Db, uploadId: string): Promise<VoteTarget | undefined> {
-  const { rows } = await sql<VoteTarget>`
+  return direct(db, (sqlite) => sqlite.prepare(`
     select u.id, u.user_id, c.is_active, c.is_complete
     from uploads u join categories c on c.id = u.category_id
-    where u.id = ${uploadId}`.execute(db)
-  return rows[0]
+    where u.id = ?`).get(uploadId) as VoteTarget | undefined)
 }
+
+// Picked on the uploads table alone, since joining first would join every candidate; the
+// literal LIMIT lets SQLite keep only the best row while sorting (a bound one sorts all).
+const DRAW_SQL = `
+  select id from uploads
+  where category_id = ? and hidden_at is null and user_id <> ?
+    and not exists (select 1 from votes v where v.upload_id = uploads.id and v.user_id = ?)
+  order by exposures, random()
+  limit 1`
 
 /**
  * Draws one upload of the category for a voter: never their own, never one they voted on,
  * never a hidden one; the least exposed first, ties at random. Counts the exposure.
  */
 export async function drawUpload(db: Db, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
-  return db.transaction().execute(async (trx) => {
-    // Picked on the uploads table alone, since joining first would join every candidate; the
-    // literal LIMIT lets SQLite keep only the best row while sorting (a bound one sorts all).
-    const { rows } = await sql<{ id: string }>`
-      select id from uploads
-      where category_id = ${categoryId} and hidden_at is null and user_id <> ${voterId}
-        and not exists (select 1 from votes v where v.upload_id = uploads.id and v.user_id = ${voterId})
-      order by exposures, random()
-      limit 1`.execute(trx)
-    const picked = rows[0]
+  return direct(db, (sqlite) => writeTransaction(sqlite, () => {
+    const picked = sqlite.prepare(DRAW_SQL).get(categoryId, voterId, voterId) as { id: string } | undefined
     if (!picked) return undefined
-    await sql`update uploads set exposures = exposures + 1 where id = ${picked.id}`.execute(trx)
-    return findUpload(trx, picked.id)
-  })
+    sqlite.prepare('update uploads set exposures = exposures + 1 where id = ?').run(picked.id)
+    return selectUpload(sqlite, picked.id)
+  }))
 }
 
 export interface LikesRange {

@@ -1,10 +1,13 @@
-import { sql } from 'kysely'
-import type { Db } from '../index.js'
+import { direct, writeTransaction, type Db } from '../index.js'
 import type { VoteKind } from '../contestTypes.js'
 
 export type VoteOutcome = 'counted' | 'duplicate'
 
-const COUNTER = { like: 'likes', dislike: 'dislikes', report: 'reports' } as const
+const BUMP = {
+  like: 'update uploads set likes = likes + 1 where id = ?',
+  dislike: 'update uploads set dislikes = dislikes + 1 where id = ?',
+  report: 'update uploads set reports = reports + 1 where id = ?',
+} as const
 
 /**
  * Records one member's vote on an upload and bumps its counter; a second vote by the same
@@ -17,20 +20,19 @@ export async function castVote(
   now = new Date(),
 ): Promise<VoteOutcome> {
   const at = now.toISOString()
-  // A SQL template, as the draw's: this runs on every swipe.
-  return db.transaction().execute(async (trx) => {
-    const inserted = await sql`
-      insert into votes (upload_id, user_id, kind, created_at) values (${vote.uploadId}, ${vote.userId}, ${vote.kind}, ${at})
-      on conflict (user_id, upload_id) do nothing`.execute(trx)
-    if (!inserted.numAffectedRows) return 'duplicate'
-    const counter = sql.ref(COUNTER[vote.kind])
-    await sql`update uploads set ${counter} = ${counter} + 1 where id = ${vote.uploadId}`.execute(trx)
+  // Straight on the connection, as the draw: this runs on every swipe.
+  return direct(db, (sqlite) => writeTransaction(sqlite, (): VoteOutcome => {
+    const inserted = sqlite.prepare(`
+      insert into votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
+      on conflict (user_id, upload_id) do nothing`).run(vote.uploadId, vote.userId, vote.kind, at)
+    if (inserted.changes === 0) return 'duplicate'
+    sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
     if (vote.kind === 'report') {
-      await sql`update uploads set hidden_at = ${at}
-        where id = ${vote.uploadId} and hidden_at is null and reports >= ${reportsToHide}`.execute(trx)
+      sqlite.prepare(`update uploads set hidden_at = ?
+        where id = ? and hidden_at is null and reports >= ?`).run(at, vote.uploadId, reportsToHide)
     }
     return 'counted'
-  })
+  }))
 }
 
 export interface TierThresholds {

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { page } from 'vitest/browser'
 import { mountScreen } from '../support/mountScreen'
 import BuyCreditsView from '../../../src/info/BuyCreditsView.vue'
 import PaymentInfoView from '../../../src/info/PaymentInfoView.vue'
 import PaymentMethodView from '../../../src/info/PaymentMethodView.vue'
 
-afterEach(() => { document.body.innerHTML = '' })
+afterEach(async () => {
+  await page.viewport(390, 844)
+  document.body.innerHTML = ''
+})
 
 const PACKAGE_LINES = ['ENTRY REQUEST', '20 CREDITS TOTAL', 'BRONZE PACKAGE 12000.00 Tzs']
 
@@ -50,5 +54,16 @@ describe('credits and payment screens', () => {
       await expect.element(button).toBeVisible()
       await expect.poll(() => button.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(44)
     }
+  })
+
+  it('keeps the default check box square and tickable on a 320 px phone', async () => {
+    await page.viewport(320, 844)
+    const { screen } = await mountScreen(PaymentMethodView, { at: '/payment-method' })
+    const box = screen.getByRole('checkbox', { name: 'SET AS DEFAULT PAYMENT METHOD' })
+    await expect.element(box).toBeVisible()
+    const { width, height } = box.element().getBoundingClientRect()
+    expect(width).toBe(height)
+    await screen.getByText('SET AS DEFAULT PAYMENT METHOD').click()
+    await expect.element(box).toBeChecked()
   })
 })

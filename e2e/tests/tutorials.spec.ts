@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures.js'
+import { expect, loginInBrowser, signUpMember, test } from '../support/fixtures.js'
 
 const CLIPS = [
   'How%20to%20interact%20with%20a%20category.mp4',
@@ -27,4 +27,16 @@ test('the five tutorial clips decode in the browser at the addresses the FAQ use
     CLIPS,
   )
   expect(durations).toEqual([4, 4, 4, 4, 4])
+})
+
+test('the FAQ plays the tapped tutorial and takes its spinner down once the clip can play', async ({ page, request }) => {
+  const member = await signUpMember(request)
+  await loginInBrowser(page, member.token)
+  await page.goto('/faq')
+  await page.getByRole('button', { name: 'How to upload' }).click()
+
+  const video = page.locator('.faq-carousel video')
+  await expect(video).toHaveAttribute('src', '/tutorials/tutorials/How%20to%20Upload.mp4')
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(3)
+  await expect(page.getByTestId('faq-spinner')).toBeHidden()
 })

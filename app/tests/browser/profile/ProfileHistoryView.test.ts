@@ -95,6 +95,17 @@ describe('ProfileHistoryView', () => {
     await expect.element(screen.getByRole('button', { name: 'Edit Profile' })).toBeVisible()
   })
 
+  it.each([
+    ['/user/u2', 'the own profile', 'me1', true],
+    ['/user/me1?userID=u2', "the queried member's profile", 'u2', false],
+  ])('reads only the userID query on %s and shows %s', async (at, _shown, id, editable) => {
+    const api = server()
+    const { screen } = await mountScreen(ProfileHistoryView, { at })
+    await expect.element(screen.getByTestId('credits')).toHaveTextContent(id === 'me1' ? 'Credits: 12,50' : 'Credits: 3,00')
+    await expect.poll(() => calls(api).at(-1)).toBe(`GET /user/${id}/profile/uploads?type=active`)
+    expect(screen.getByRole('button', { name: 'Edit Profile' }).elements()).toHaveLength(editable ? 1 : 0)
+  })
+
   it('loads nothing more when the own profile cannot be had', async () => {
     const api = server()
     api.on('GET /user/:id/profile', () => [500, { resultMessage: 'Down' }])

@@ -56,6 +56,12 @@ describe('SettingsNavbar', () => {
     expect(heading.getBoundingClientRect().height).toBeLessThan(50)
   })
 
+  it.each(['Frequently Asked Questions', 'Terms and Conditions'])('shows "%s" whole on a 390 px phone', async (text) => {
+    await mountAt('/faq', text)
+    const heading = page.getByRole('heading').element() as HTMLElement
+    expect(heading.scrollWidth).toBeLessThanOrEqual(heading.clientWidth)
+  })
+
   it('keeps the heading row when there is no heading', async () => {
     await mountAt('/settings')
     const heading = document.querySelector('h1')!

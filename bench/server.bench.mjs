@@ -104,9 +104,17 @@ function likePairs(members, uploads) {
 
 function run(title, url, options) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
+    const started = performance.now()
+    let lastAnswer = started
+    const instance = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
       if (error) return reject(error)
-      resolve({ title, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total })
+      // Requests over the time to the last answer: autocannon ends a run that stops when its
+      // pairs run out at its next one-second tick, and averages over whole seconds.
+      const seconds = (lastAnswer - started) / 1000
+      resolve({ title, rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total, seconds })
+    })
+    instance.on('response', () => {
+      lastAnswer = performance.now()
     })
   })
 }
@@ -144,9 +152,9 @@ try {
 
   const rows = [heartbeat, random, likes]
   const table = [
-    '| route | req/s | p50 latency | p99 latency | ratio to trivial | non-2xx |',
-    '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / heartbeat.rps).toFixed(2)} | ${r.non2xx} |`),
+    '| route | requests | req/s | p50 latency | p99 latency | ratio to trivial | non-2xx |',
+    '|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.title} | ${r.total} in ${r.seconds.toFixed(1)} s | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / heartbeat.rps).toFixed(2)} | ${r.non2xx} |`),
   ].join('\n')
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, loopback, Node ${process.version}\n`)
   console.log(table)

@@ -108,8 +108,8 @@ function run(title, url, options) {
     let lastAnswer = started
     const instance = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
       if (error) return reject(error)
-      // Requests over the time to the last answer: autocannon ends a run that stops when its
-      // pairs run out at its next one-second tick, and averages over whole seconds.
+      // Requests over the time to the last answer: the like run stops when its pairs run out,
+      // and autocannon's own average counts per whole second.
       const seconds = (lastAnswer - started) / 1000
       resolve({ title, rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total, seconds })
     })

@@ -77,7 +77,7 @@ describe('ProfileEditAvatarView', () => {
     const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
     const title = screen.getByRole('heading', { name: 'Profile Picture' })
     await expect.element(title).toBeVisible()
-    await expect.poll(() => document.querySelector('.avatar-bar__icon')?.getBoundingClientRect().width).toBeGreaterThanOrEqual(44)
+    await expect.poll(() => document.querySelector('.avatar-bar .editor-bar__icon')?.getBoundingClientRect().width).toBeGreaterThanOrEqual(44)
     const element = title.element() as HTMLElement
     expect(element.scrollWidth).toBeLessThanOrEqual(element.clientWidth)
   })

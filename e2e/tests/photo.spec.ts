@@ -1,29 +1,15 @@
 import { statSync } from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { expect, loginInBrowser, signUpMember, test, verifiedMember, type RunningServer } from '../support/fixtures.js'
+import { expect, loginInBrowser, signUpMember, test, verifiedMember } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
+import { uploadsOf } from '../support/database.js'
+import { button, toast } from '../support/screen.js'
 
 test.use({ demo: true })
 
 const PHOTO = path.join(repoRoot, 'app/tests/fixtures/rotated-exif6.jpg')
 const UUID_WEBP = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.webp$/
-
-const toast = (page: Page) => page.locator('.toast__message')
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
-
-interface StoredUpload { uploadName: string, thumbnailName: string, type: string }
-
-function uploadsOf(server: RunningServer, email: string): StoredUpload[] {
-  const db = new Database(server.database, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(`SELECT u.upload_name AS uploadName, u.thumbnail_name AS thumbnailName, u.type
-      FROM uploads u JOIN users m ON m.id = u.user_id WHERE m.email = ?`).all(email) as StoredUpload[]
-  } finally {
-    db.close()
-  }
-}
 
 /** Width to height of the crop box on screen. */
 async function cropBoxRatio(page: Page): Promise<number> {

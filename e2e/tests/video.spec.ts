@@ -1,9 +1,10 @@
 import { readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { expect, loginInBrowser, test, verifiedMember, type RunningServer } from '../support/fixtures.js'
+import { expect, loginInBrowser, test, verifiedMember } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
+import { uploadsOf } from '../support/database.js'
+import { button, toast } from '../support/screen.js'
 import { startServer } from '../support/server.js'
 
 test.use({ demo: true })
@@ -12,21 +13,6 @@ const CLIPS = path.join(repoRoot, 'app/tests/fixtures/video')
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}'
 /** The clips' first frame, the colour a thumbnail must show. */
 const FIRST_FRAME_RGB = [0xe0, 0x10, 0x10]
-
-const toast = (page: Page) => page.locator('.toast__message')
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
-
-interface StoredUpload { uploadName: string, thumbnailName: string, type: string }
-
-function uploadsOf(server: RunningServer, email: string): StoredUpload[] {
-  const db = new Database(server.database, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(`SELECT u.upload_name AS uploadName, u.thumbnail_name AS thumbnailName, u.type
-      FROM uploads u JOIN users m ON m.id = u.user_id WHERE m.email = ?`).all(email) as StoredUpload[]
-  } finally {
-    db.close()
-  }
-}
 
 /** Home's "Upload Video", answered with a clip through the file chooser. */
 async function pickFromHome(page: Page, clip: string, origin = ''): Promise<void> {

@@ -1,7 +1,6 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, loginInBrowser, test, verifiedMember, type RunningServer } from '../support/fixtures.js'
+import { readDatabase } from '../support/database.js'
 
 // A server of its own: the photo and video roads file uploads into the same demo categories.
 test.use({ demo: true, serverEnv: { TOLU_REPORTS_TO_HIDE: '3' } })
@@ -34,12 +33,8 @@ async function memberId(request: APIRequestContext, token: string): Promise<stri
 
 /** The votes the server holds for one member, oldest first. */
 function recordedVotes(server: RunningServer, userId: string): SentVote[] {
-  const db = new Database(path.join(path.dirname(server.storageDir), 'tolu.db'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare('SELECT kind, upload_id AS uploadId FROM votes WHERE user_id = ? ORDER BY created_at, rowid').all(userId) as SentVote[]
-  } finally {
-    db.close()
-  }
+  return readDatabase(server, (db) => db.prepare(
+    'SELECT kind, upload_id AS uploadId FROM votes WHERE user_id = ? ORDER BY created_at, rowid').all(userId) as SentVote[])
 }
 
 /** Opens voting for a new verified member and records every upload the app is handed and every vote it sends. */

@@ -3,51 +3,16 @@
 // canvas.toBlob('image/webp', 0.3) of the same region; the longest main-thread stall during the
 // step; and the tab's peak memory (renderer VmHWM, JS heap).
 //   node bench/photo.bench.mjs [--runs 5]
-import { readFileSync, readdirSync } from 'node:fs'
+
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright'
 import { createServer } from 'vite'
+import { chromiumProcesses, mb, median, root } from './lib.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } })
 const RUNS = Number(values.runs)
-
-const median = (list) => {
-  const sorted = [...list].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`
-
-/** Chromium processes below a process, with their type and peak resident memory. */
-function chromiumProcesses(ancestorPid) {
-  const parentOf = new Map()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch { /* gone */ }
-  }
-  const below = (pid) => {
-    for (let p = parentOf.get(pid); p; p = parentOf.get(p)) if (p === ancestorPid) return true
-    return false
-  }
-  const found = []
-  for (const pid of parentOf.keys()) {
-    if (!below(pid)) continue
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? 'other'
-      const hwm = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1000
-      found.push({ pid, type, hwm })
-    } catch { /* gone */ }
-  }
-  return found
-}
 
 const vite = await createServer({
   configFile: path.join(root, 'app/vite.config.ts'),

@@ -3,29 +3,19 @@
 // capture) to the category screen showing its list. Time, and the tab's peak memory in that window
 // and over the whole road (renderer and browser process VmHWM, JS heap), against the file's size.
 //   node bench/video.bench.mjs [--runs 3] [--megabytes 50]
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { closeSync, openSync, readFileSync, readdirSync, writeFileSync, writeSync } from 'node:fs'
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright'
+import { chromiumProcesses, mb, median, root, startServer } from './lib.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, megabytes: { type: 'string', default: '50' } } })
 const RUNS = Number(values.runs)
 const SIZE = Number(values.megabytes) * 1_000_000
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`
-
-const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`
-const median = (list) => {
-  const sorted = [...list].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
 
 /**
  * The committed 2-second clip grown to `size` bytes by a trailing MP4 "free" box, which players
@@ -47,33 +37,6 @@ function paddedClip(file, size) {
   }
 }
 
-/** Chromium processes below this one, by type, with their current and peak resident memory. */
-function chromiumProcesses() {
-  const parentOf = new Map()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch { /* gone */ }
-  }
-  const mine = (pid) => {
-    for (let p = parentOf.get(pid); p; p = parentOf.get(p)) if (p === process.pid) return true
-    return false
-  }
-  const found = []
-  for (const pid of parentOf.keys()) {
-    if (!mine(pid)) continue
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('chrom')) continue
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-      const kB = (field) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1000
-      found.push({ pid, type: /--type=([\w-]+)/.exec(cmd)?.[1] ?? 'browser', rss: kB('VmRSS'), hwm: kB('VmHWM') })
-    } catch { /* gone */ }
-  }
-  return found
-}
 
 /** Starts a peak afresh: Linux resets VmHWM to the current RSS on "5" in clear_refs. */
 function resetPeaks() {
@@ -89,29 +52,12 @@ function tabMemory() {
   return { renderer: { rss: sum('renderer', 'rss'), hwm: sum('renderer', 'hwm') }, browser: { rss: sum('browser', 'rss'), hwm: sum('browser', 'hwm') } }
 }
 
-async function startServer(dataDir) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/start.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TOLU_PORT: '0',
-      TOLU_DATABASE: path.join(dataDir, 'tolu.db'),
-      TOLU_STORAGE_DIR: path.join(dataDir, 'storage'),
-      TOLU_DEMO: '1',
-      TOLU_DEMO_PASSWORD: PASSWORD,
-      TOLU_UPLOAD_VIDEO_SIZE_BYTES: String(Math.max(SIZE, 50_000_000)),
-      TOLU_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startVideoServer(dataDir) {
+  return startServer(dataDir, {
+    TOLU_DEMO_PASSWORD: PASSWORD,
+    TOLU_UPLOAD_VIDEO_SIZE_BYTES: String(Math.max(SIZE, 50_000_000)),
+    TOLU_LOG_LEVEL: 'warn',
   })
-  const url = await new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened`)))
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const started = /Tolu is running at (\S+)/.exec(line)
-      if (started) resolve(started[1])
-    })
-  })
-  return { child, url }
 }
 
 async function login(base) {
@@ -193,7 +139,7 @@ async function run() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-video-bench-'))
   const clip = path.join(dataDir, 'phone-video.mp4')
   paddedClip(clip, SIZE)
-  const server = await startServer(dataDir)
+  const server = await startVideoServer(dataDir)
   let browser
   try {
     const token = await login(server.url)

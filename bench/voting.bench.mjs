@@ -1,17 +1,14 @@
 // The voting loop in Chromium against a started server: from the end of a swipe, and from a Like tap,
 // to the next upload's picture being loaded; beside the server's own answer times in the same run.
 //   node bench/voting.bench.mjs [--votes 30]
-import { spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright'
+import { median, root, startServer } from './lib.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const { values } = parseArgs({ options: { votes: { type: 'string', default: '30' } } })
 const VOTES = Number(values.votes)
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`
@@ -19,48 +16,27 @@ const ACCESS_KEY = randomUUID()
 const PHOTO = await readFile(path.join(root, 'server/assets/demo/photo-3.webp'))
 const THUMB = await readFile(path.join(root, 'server/assets/demo/photo-3-thumb.webp'))
 
-const median = (list) => {
-  if (list.length === 0) return NaN
-  const sorted = [...list].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
 const ms = (value) => `${value.toFixed(1)} ms`
 
-/** Starts the server (building the app when stale) on a free port with demo content; resolves its address. */
-async function startServer(dataDir) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/start.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TOLU_PORT: '0',
-      TOLU_DATABASE: path.join(dataDir, 'tolu.db'),
-      TOLU_STORAGE_DIR: path.join(dataDir, 'storage'),
-      TOLU_STORAGE_ACCESS_KEY: ACCESS_KEY,
-      TOLU_DEMO: '1',
-      TOLU_DEMO_PASSWORD: PASSWORD,
-      TOLU_UPLOADS_PER_CATEGORY: '100',
-      TOLU_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+/** Starts the server with demo content and request logs, keeping the server's own answer times per kind. */
+async function startVotingServer(dataDir) {
   const served = new Map()
   const answers = { vote: [], random: [], picture: [] }
-  const url = await new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened`)))
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const started = /Tolu is running at (\S+)/.exec(line)
-      if (started) return resolve(started[1])
-      if (!line.startsWith('{')) return
-      const entry = JSON.parse(line)
-      if (entry.req) served.set(entry.reqId, `${entry.req.method} ${entry.req.url}`)
-      if (entry.responseTime === undefined) return
-      const request = served.get(entry.reqId) ?? ''
-      served.delete(entry.reqId)
-      if (/^PUT \/api\/category\/upload\/(like|dislike)$/.test(request)) answers.vote.push(entry.responseTime)
-      else if (/^GET \/api\/category\/[^/]+\/upload\/random$/.test(request)) answers.random.push(entry.responseTime)
-      else if (/^GET \/cdn\/upload\//.test(request)) answers.picture.push(entry.responseTime)
-    })
+  const { child, url } = await startServer(dataDir, {
+    TOLU_STORAGE_ACCESS_KEY: ACCESS_KEY,
+    TOLU_DEMO_PASSWORD: PASSWORD,
+    TOLU_UPLOADS_PER_CATEGORY: '100',
+    TOLU_LOG_LEVEL: 'info',
+  }, (line) => {
+    if (!line.startsWith('{')) return
+    const entry = JSON.parse(line)
+    if (entry.req) served.set(entry.reqId, `${entry.req.method} ${entry.req.url}`)
+    if (entry.responseTime === undefined) return
+    const request = served.get(entry.reqId) ?? ''
+    served.delete(entry.reqId)
+    if (/^PUT \/api\/category\/upload\/(like|dislike)$/.test(request)) answers.vote.push(entry.responseTime)
+    else if (/^GET \/api\/category\/[^/]+\/upload\/random$/.test(request)) answers.random.push(entry.responseTime)
+    else if (/^GET \/cdn\/upload\//.test(request)) answers.picture.push(entry.responseTime)
   })
   return { child, url, answers }
 }
@@ -114,7 +90,7 @@ async function nextPicture(page, before) {
 
 async function run() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-bench-'))
-  const server = await startServer(dataDir)
+  const server = await startVotingServer(dataDir)
   let browser
   try {
     const token = await login(server.url, 1)

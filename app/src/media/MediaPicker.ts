@@ -7,16 +7,9 @@ import {
   videoTooLongFailure,
   videoUnreadableFailure,
 } from './MediaCheckFailure'
-import { base64ToBlob } from './uploadVideoFile'
+import { base64ToBlob } from './base64'
 
 type PickMode = 'image' | 'video'
-
-function decodeBase64(payload: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(payload)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
-}
 
 function toPickedMedia(file: PickedFile | undefined): PickedMedia {
   if (!file) throw new Error('No file was picked.')
@@ -126,7 +119,7 @@ export const MediaPicker = {
     const header = dataUrl.slice(0, comma)
     const payload = dataUrl.slice(comma + 1)
     const headerType = header.slice(header.indexOf(':') + 1).split(';')[0]
-    const blob = new Blob([decodeBase64(payload)], { type: headerType })
+    const blob = base64ToBlob(payload, headerType)
     return new File([blob], fileName, { type: mimeType ?? '' })
   },
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { base64ToBlob, makeUploadVideoFile } from '@/media/uploadVideoFile'
+import { makeUploadVideoFile } from '@/media/uploadVideoFile'
+import { base64ToBlob } from '@/media/base64'
 import { MOV, MP4, WEBM, fixtureBytes, pickedVideo } from './videoFixtures'
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}'

@@ -6,6 +6,7 @@ process.env.TOLU_E2E_RUN ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: `./test-results/${process.env.TOLU_E2E_RUN}`,
   // Builds the app into a folder of its own for this run; every worker's server serves it.
   globalSetup: './support/globalSetup.ts',

@@ -50,8 +50,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     },
     // JSON bodies are small; the storage zone sets its own limit for media.
     bodyLimit: 256 * 1024,
-    // Query texts still become booleans and numbers, but a list never passes for a single value.
-    ajv: { customOptions: { coerceTypes: true } },
+    // Nothing is coerced: a number or true where a text belongs is refused, not turned into "1" or "true".
+    // Query strings and path parameters are texts, and their schemas say which texts.
+    ajv: { customOptions: { coerceTypes: false } },
   })
   const db = deps.db ?? openDatabase(config.database)
   if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())

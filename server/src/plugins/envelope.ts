@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { PATTERN_PROBLEMS } from '../schemas/input.js'
 
 /** Every answer's body: the payload or a message a member can read, and sometimes a code. */
 export interface Envelope<T = unknown> {
@@ -81,8 +82,15 @@ export function validationMessage(issues: AjvIssue[], context: string | undefine
       return Number(issue.params.limit) <= 1 ? `${label} is required.` : `${label} must be at least ${String(issue.params.limit)} characters long.`
     case 'maxLength':
       return `${label} must be at most ${String(issue.params.limit)} characters long.`
-    case 'enum':
-      return `${label} must be one of: ${(issue.params.allowedValues as unknown[]).join(', ')}.`
+    case 'enum': {
+      const allowed = (issue.params.allowedValues as unknown[]).join(', ')
+      // A query flag arrives as text; name its two values as the old boolean wording did.
+      return allowed === 'true, false' ? `${label} must be true or false.` : `${label} must be one of: ${allowed}.`
+    }
+    case 'pattern': {
+      const problem = PATTERN_PROBLEMS[String(issue.params.pattern)]
+      return problem === undefined ? `${label} is not valid.` : `${label} ${problem}.`
+    }
     case 'minimum':
     case 'maximum':
       return `${label} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(issue.params.limit)}.`

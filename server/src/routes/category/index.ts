@@ -1,25 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listCategories } from '../../db/repositories/categories.js'
 import { envelope } from '../../plugins/envelope.js'
+import { flag } from '../../schemas/input.js'
 import { categoryRecord } from './records.js'
-
-interface CategoryQuery {
-  isActive?: boolean
-  isComplete?: boolean
-}
+import { categoryListSchema } from './schemas.js'
 
 /** GET /category: the contest categories, filtered by their flags. */
-export const categoryRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: CategoryQuery }>('/category', {
+export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/category', {
     preHandler: app.requireUser,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { isActive: { type: 'boolean' }, isComplete: { type: 'boolean' } },
-      },
-    },
+    schema: categoryListSchema,
   }, async (request) => {
-    const rows = await listCategories(app.db, request.query)
+    const rows = await listCategories(app.db, { isActive: flag(request.query.isActive), isComplete: flag(request.query.isComplete) })
     return envelope(rows.map((row) => categoryRecord(row, app.config.cdnBaseUrl)))
   })
 }

@@ -1,8 +1,9 @@
 import type { CategoryRow } from '../../db/repositories/categories.js'
+import type { Category } from '../../schemas/shapes.js'
 import { cdnAddress } from '../../storage/names.js'
 
 /** A category as the app reads it, its tile as a CDN address. */
-export function categoryRecord(row: CategoryRow, cdnBaseUrl: string) {
+export function categoryRecord(row: CategoryRow, cdnBaseUrl: string): Category {
   return {
     _id: row.id,
     title: row.title,

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { envelope } from '../../plugins/envelope.js'
+import { heartbeatSchema } from './schemas.js'
 
-export async function heartbeatRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/heartbeat', { schema: { querystring: { type: 'object' } } }, async () => envelope('OK'))
+export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/heartbeat', { schema: heartbeatSchema }, async () => envelope('OK'))
 }

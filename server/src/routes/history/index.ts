@@ -1,17 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listUploadsOf, type HistoryFilter } from '../../db/repositories/uploads.js'
 import { achievementsOf, tierRange, type TierThresholds } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
-import { ID_SCHEMA } from '../category/records.js'
 import { historyItem } from '../upload/records.js'
-
-type HistoryType = 'active' | 'fire' | 'hot' | 'sizzling' | 'all'
-
-const PARAMS = { type: 'object', properties: { userId: ID_SCHEMA } } as const
+import { achievementSchema, uploadHistorySchema } from './schemas.js'
 
 /** A member's achievements and upload history, as shown on their profile. */
-export const historyRoutes: FastifyPluginAsync = async (app) => {
+export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const tiers: TierThresholds = { fire: config.tierFireLikes, hot: config.tierHotLikes, sizzling: config.tierSizzlingLikes }
 
@@ -20,24 +16,17 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     if (!found) throw refuse(404, 'Member not found.')
   }
 
-  app.get<{ Params: { userId: string } }>('/user/:userId/profile/achievement', {
+  app.get('/user/:userId/profile/achievement', {
     preHandler: app.requireUser,
-    schema: { params: PARAMS },
+    schema: achievementSchema,
   }, async (request) => {
     await requireMember(request.params.userId)
     return envelope(await achievementsOf(app.db, request.params.userId, tiers))
   })
 
-  app.get<{ Params: { userId: string }; Querystring: { type: HistoryType } }>('/user/:userId/profile/uploads', {
+  app.get('/user/:userId/profile/uploads', {
     preHandler: app.requireUser,
-    schema: {
-      params: PARAMS,
-      querystring: {
-        type: 'object',
-        required: ['type'],
-        properties: { type: { type: 'string', enum: ['active', 'fire', 'hot', 'sizzling', 'all'] } },
-      },
-    },
+    schema: uploadHistorySchema,
   }, async (request) => {
     const viewer = currentUser(request)
     const { userId } = request.params

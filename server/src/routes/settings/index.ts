@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { envelope } from '../../plugins/envelope.js'
+import type { AppSettings } from '../../schemas/shapes.js'
+import { settingsSchema } from './schemas.js'
 
-export async function settingsRoutes(app: FastifyInstance): Promise<void> {
+export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const c = app.config
   // One record, from the server's settings; the app reads the first element of the list.
-  const settings = [
+  const settings: AppSettings[] = [
     {
       _id: '1',
       uploadImageFormat: c.uploadImageFormat,
@@ -15,5 +17,5 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
       uploadVideoDurationInSeconds: c.uploadVideoDurationInSeconds,
     },
   ]
-  app.get('/settings', { schema: { querystring: { type: 'object' } } }, async () => envelope(settings))
+  app.get('/settings', { schema: settingsSchema }, async () => envelope(settings))
 }

@@ -41,7 +41,7 @@ describe('POST /api/forgotpassword/otp/request', () => {
     ['two nulls', { email: null, contactNumber: null }, 'Please enter your email address or contact number.'],
     ['a bad e-mail', { email: 'not-an-email' }, 'Email address is not valid.'],
     ['a bad number', { contactNumber: '12345' }, 'Contact number is incorrect.'],
-    ['a number as e-mail', { email: 42 }, 'Email address is not valid.'],
+    ['a number as e-mail', { email: 42 }, 'Email must be a text.'],
     ['an over-long e-mail', { email: `${'a'.repeat(250)}@example.com` }, 'Email must be at most 254 characters long.'],
   ])('refuses %s', async (_case, body, message) => {
     const res = await request(body)

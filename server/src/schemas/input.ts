@@ -1,0 +1,50 @@
+// What the server accepts: texts as texts, never coerced. Query strings and path parameters are
+// always text, so they are declared as texts of a known form rather than turned into values.
+import { Type } from 'typebox'
+
+// Control characters (ANSI escapes start with one), bidirectional embeddings, overrides and
+// isolates (they reorder what others see), and unpaired surrogates (not text at all; the
+// pattern runs with the u flag, so a proper pair is one character and passes).
+const REFUSED = '\\u0000-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF'
+const REFUSED_MULTILINE = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF'
+
+export const SINGLE_LINE_PATTERN = `^[^${REFUSED}]*$`
+/** As single-line text, with tabs and line breaks allowed. */
+export const MULTILINE_PATTERN = `^[^${REFUSED_MULTILINE}]*$`
+
+const UNSAFE_TEXT = 'must not contain control characters, text-direction overrides or broken characters'
+
+/** What a field refused by one of the patterns above lacks, as the envelope plugin words it. */
+export const PATTERN_PROBLEMS: Record<string, string> = {
+  [SINGLE_LINE_PATTERN]: UNSAFE_TEXT,
+  [MULTILINE_PATTERN]: UNSAFE_TEXT,
+}
+
+/** A one-line text a member typed. */
+export function Text(maxLength: number) {
+  return Type.String({ maxLength, pattern: SINGLE_LINE_PATTERN })
+}
+
+/** A text that may span lines (a bio). */
+export function MultilineText(maxLength: number) {
+  return Type.String({ maxLength, pattern: MULTILINE_PATTERN })
+}
+
+/** A form field: the app sends null for a field the member cleared. */
+export function Nullable<T extends ReturnType<typeof Type.String>>(text: T) {
+  return Type.Union([text, Type.Null()])
+}
+
+/** A server identifier, as the app received it. */
+export const Id = Type.String({ minLength: 1, maxLength: 64 })
+
+/** A boolean in a query string, which the app sends as "true" or "false". */
+export const BooleanText = Type.Enum(['true', 'false'])
+
+/** The value of an optional BooleanText. */
+export function flag(text: 'true' | 'false' | undefined): boolean | undefined {
+  return text === undefined ? undefined : text === 'true'
+}
+
+/** A request that carries nothing: any query is ignored, nothing in it is read. */
+export const NoQuery = Type.Object({})

@@ -13,4 +13,11 @@ test.describe('start-up', () => {
     await page.goto('/')
     await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 })
   })
+
+  test('an unknown address starts the app over on the splash screen instead of a blank page', async ({ page }) => {
+    await page.goto('/no/such/screen?x=1')
+    await expect(page).toHaveURL(/\/$/)
+    await expect(page.getByRole('img', { name: 'Tolu' })).toBeVisible()
+    await expect(page).toHaveURL(/\/auth$/, { timeout: 10_000 })
+  })
 })

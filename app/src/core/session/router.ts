@@ -65,7 +65,8 @@ export interface AppRouterOptions {
 
 /** The app's navigator over the route table, with the session guard. */
 export function createAppRouter(history: RouterHistory = createWebHistory('/'), options: AppRouterOptions = {}): Router {
-  const router = createRouter({ history, routes })
+  // An unknown path starts the app over rather than showing a blank page.
+  const router = createRouter({ history, routes: [...routes, { path: '/:unknown(.*)*', redirect: { path: '/', query: {}, hash: '' } }] })
   setRoutePathSource(() => router.currentRoute.value.path)
 
   if (options.guard !== false) {

@@ -83,17 +83,17 @@ describe('the guard', () => {
     expect(router.currentRoute.value.path).toBe('/auth')
   })
 
-  it('shows no screen for a path that matches no route, after the guard has passed it', async () => {
-    const { router } = await mountApp({ at: '/no-such-screen', token: 'good', stubScreens: true })
-    await expect.poll(() => router.currentRoute.value.path).toBe('/no-such-screen')
-    expect(router.currentRoute.value.matched).toHaveLength(0)
-    expect(profileRequests(server)).toHaveLength(1)
-    expect(document.querySelector('.phone-frame .ion-page')).toBeNull()
-  })
-
-  it('sends an unmatched path to /auth when there is no session', async () => {
-    const { router } = await mountApp({ at: '/no-such-screen', token: null, stubScreens: true })
-    await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
+  it.each([
+    { token: 'good', lands: '/home' },
+    { token: null, lands: '/auth' },
+  ])('sends a path that matches no route to the splash screen, which goes on to $lands (token $token)', async ({ token, lands }) => {
+    const { router } = await mountApp({ at: '/no-such/screen?x=1', token, stubScreens: true })
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/')
+    await expect.element(page.getByRole('img', { name: 'Tolu' })).toBeVisible()
+    // The splash screen is exempt: no guard request and no toast on the way there.
+    expect(profileRequests(server)).toHaveLength(0)
+    expect(document.querySelector('.toast')).toBeNull()
+    await expect.poll(() => router.currentRoute.value.path, { timeout: 6_000 }).toBe(lands)
   })
 })
 

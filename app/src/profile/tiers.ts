@@ -15,3 +15,11 @@ export function tierOf(achievement: unknown): (typeof TIERS)[number] | undefined
 
 /** One filter tab of the history's tier grid. */
 export interface FilterTab { id: number; label: string; value: HistoryFilter }
+
+/** The history's filter tabs in their order; the first one is selected when the screen opens. */
+export const FILTER_TABS: readonly FilterTab[] = [
+  { id: 1, label: 'Fire', value: 'fire' },
+  { id: 2, label: 'Hot', value: 'hot' },
+  { id: 3, label: 'Sizzling', value: 'sizzling' },
+  { id: 4, label: 'All', value: 'all' },
+]

@@ -45,8 +45,9 @@ describe('ProfileHistoryView', () => {
     await expect.element(screen.getByTestId('tier-fire')).toHaveTextContent('3')
     await expect.element(screen.getByTestId('tier-sizzling')).toHaveTextContent('1')
     await expect.element(screen.getByRole('heading', { name: 'Active' })).toBeVisible()
-    expect(calls(api)).toEqual([
+    await expect.poll(() => calls(api)).toEqual([
       'GET /user/my/profile', 'GET /user/me1/profile/achievement', 'GET /user/me1/profile/uploads?type=active',
+      'GET /user/me1/profile/uploads?type=fire',
     ])
 
     // A tier badge only for the three tiers; the play mark for a video whatever its tier; no-image without a thumbnail.
@@ -57,24 +58,46 @@ describe('ProfileHistoryView', () => {
     expect(screen.getByTestId('no-image').elements()).toHaveLength(1)
   })
 
-  it('loads a filter only when another tab is picked', async () => {
+  it('opens with the Fire list loaded by one request, and loads again only when another tab is picked', async () => {
     const api = server([], { hot: [item('h1', { achievement: 'hot', totalLikes: 20 })], fire: [item('f1'), item('f2')] })
     const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
-    await expect.element(screen.getByTestId('total-votes')).toHaveTextContent('42')
-
     const fire = screen.getByRole('tab', { name: 'Fire' })
+    const tierLoads = () => calls(api).filter((c) => !c.endsWith('active') && c.includes('uploads'))
+
     await expect.element(fire).toHaveAttribute('aria-selected', 'true')
+    await expect.poll(() => screen.getByRole('button', { name: 'Open photo' }).elements().length).toBe(2)
+    expect(tierLoads()).toEqual(['GET /user/me1/profile/uploads?type=fire'])
+
     await fire.click()
     await screen.getByRole('tab', { name: 'Hot' }).click()
-    await expect.element(screen.getByRole('button', { name: 'Open photo' })).toBeVisible()
+    await expect.poll(() => screen.getByRole('button', { name: 'Open photo' }).elements().length).toBe(1)
     await fire.click()
     await expect.poll(() => screen.getByRole('button', { name: 'Open photo' }).elements().length).toBe(2)
 
-    expect(calls(api).filter((c) => !c.endsWith('active') && c.includes('uploads'))).toEqual([
-      'GET /user/me1/profile/uploads?type=hot', 'GET /user/me1/profile/uploads?type=fire',
+    expect(tierLoads()).toEqual([
+      'GET /user/me1/profile/uploads?type=fire', 'GET /user/me1/profile/uploads?type=hot', 'GET /user/me1/profile/uploads?type=fire',
     ])
     // No active uploads: no "Active" heading.
     expect(screen.getByRole('heading', { name: 'Active' }).elements()).toHaveLength(0)
+  })
+
+  it('keeps the list of a tab picked while the screen is still loading', async () => {
+    const api = server()
+    let releaseActive = () => {}
+    const activeHeld = new Promise<void>((resolve) => { releaseActive = resolve })
+    api.on('GET /user/:id/profile/uploads', async ({ query }) => {
+      if (query.type === 'active') await activeHeld
+      return [200, { resultMessage: query.type === 'active' ? [] : query.type === 'hot' ? [item('h1')] : [item('f1'), item('f2'), item('f3')] }]
+    })
+    const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
+    await expect.poll(() => calls(api).at(-1)).toBe('GET /user/me1/profile/uploads?type=active')
+
+    await screen.getByRole('tab', { name: 'Hot' }).click()
+    await expect.poll(() => screen.getByRole('button', { name: 'Open photo' }).elements().length).toBe(1)
+    releaseActive()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(screen.getByRole('button', { name: 'Open photo' }).elements()).toHaveLength(1)
+    expect(calls(api).filter((c) => c.endsWith('fire'))).toEqual([])
   })
 
   it("shows another member's profile and credits without the edit button", async () => {
@@ -83,9 +106,9 @@ describe('ProfileHistoryView', () => {
     await expect.element(screen.getByTestId('credits')).toHaveTextContent('Credits: 3,00')
     await expect.element(screen.getByText('Other member')).toBeVisible()
     expect(screen.getByRole('button', { name: 'Edit Profile' }).elements()).toHaveLength(0)
-    expect(calls(api)).toEqual([
+    await expect.poll(() => calls(api)).toEqual([
       'GET /user/my/profile', 'GET /user/u2/profile', 'GET /user/u2/profile/achievement',
-      'GET /user/u2/profile/uploads?type=active',
+      'GET /user/u2/profile/uploads?type=active', 'GET /user/u2/profile/uploads?type=fire',
     ])
   })
 
@@ -102,7 +125,7 @@ describe('ProfileHistoryView', () => {
     const api = server()
     const { screen } = await mountScreen(ProfileHistoryView, { at })
     await expect.element(screen.getByTestId('credits')).toHaveTextContent(id === 'me1' ? 'Credits: 12,50' : 'Credits: 3,00')
-    await expect.poll(() => calls(api).at(-1)).toBe(`GET /user/${id}/profile/uploads?type=active`)
+    await expect.poll(() => calls(api).at(-1)).toBe(`GET /user/${id}/profile/uploads?type=fire`)
     expect(screen.getByRole('button', { name: 'Edit Profile' }).elements()).toHaveLength(editable ? 1 : 0)
   })
 

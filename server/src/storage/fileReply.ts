@@ -13,7 +13,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (from === '' && to === '') return null
   if (from === '') {
     const suffix = Number(to)
-    if (suffix === 0) return 'unsatisfiable'
+    // An empty file has no last byte to count back from.
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
     return { start: Math.max(0, size - suffix), end: size - 1 }
   }
   const start = Number(from)

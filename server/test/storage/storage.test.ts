@@ -192,6 +192,20 @@ describe('CDN GET', () => {
     }
   })
 
+  it.each([
+    ['a suffix range', 'bytes=-5'],
+    ['an open range', 'bytes=0-'],
+  ])('answers 416 to %s on an empty file, and 200 without a range', async (_case, range) => {
+    await mkdir(path.join(storageDir, 'upload'), { recursive: true })
+    await writeFile(path.join(storageDir, 'upload', 'empty.mp4'), '')
+    const ranged = await app.inject({ method: 'GET', url: '/cdn/upload/empty.mp4', headers: { range } })
+    expect(ranged.statusCode).toBe(416)
+    expect(ranged.headers['content-range']).toBe('bytes */0')
+    const whole = await app.inject({ method: 'GET', url: '/cdn/upload/empty.mp4' })
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['content-length']).toBe('0')
+  })
+
   it('names .qt as QuickTime and answers HEAD without a body', async () => {
     const res = await app.inject({ method: 'HEAD', url: '/cdn/upload/ten.qt' })
     expect(res.statusCode).toBe(200)

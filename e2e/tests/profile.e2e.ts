@@ -40,6 +40,8 @@ test('a member edits the profile, changes the picture, sees the history and logs
   await page.getByRole('button', { name: 'Save picture' }).click()
   const put = await stored
   expect(new URL(put.url()).pathname).toMatch(/^\/storage\/[^/]+\/profile\/[0-9a-f-]{36}\.webp$/)
+  // The picture has no media type of its own, so the PUT carries none (no form type either).
+  expect((await put.allHeaders())['content-type']).toBeUndefined()
   await expect(page.getByText('Profile picture uploaded successfully.')).toBeVisible()
   await expect(page).toHaveURL(/\/profile-edit$/)
   const fileName = path.basename(new URL(put.url()).pathname)

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
-import type { Page } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
 import { expect, loginInBrowser, test, verifiedMember } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
 import { uploadsOf } from '../support/database.js'
@@ -45,8 +45,11 @@ test.describe('video upload', () => {
       const member = await verifiedMember(request, server)
       await loginInBrowser(page, member.token)
       const puts: string[] = []
+      const putRequests: Request[] = []
       page.on('requestfinished', (req) => {
-        if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname)
+        if (req.method() !== 'PUT') return
+        puts.push(new URL(req.url()).pathname)
+        putRequests.push(req)
       })
 
       await pickFromHome(page, clip)
@@ -74,6 +77,9 @@ test.describe('video upload', () => {
       expect(stored.uploadName).toMatch(new RegExp(`^${UUID}\\.${extension}$`))
       expect(stored.thumbnailName).toMatch(new RegExp(`^${UUID}\\.webp$`))
       expect(puts).toEqual([`/storage/tolu/thumbnail/${stored.thumbnailName}`, `/storage/tolu/upload/${stored.uploadName}`])
+      // No form type: the thumbnail has no media type of its own, the video goes with the picked one.
+      const types = await Promise.all(putRequests.map(async (req) => (await req.allHeaders())['content-type']))
+      expect(types).toEqual([undefined, extension === 'qt' ? 'video/quicktime' : 'video/mp4'])
       const video = path.join(server.storageDir, 'upload', stored.uploadName)
       const thumbnail = path.join(server.storageDir, 'thumbnail', stored.thumbnailName)
       expect(statSync(thumbnail).mtimeMs).toBeLessThanOrEqual(statSync(video).mtimeMs)

@@ -83,7 +83,8 @@ export class CdnStorage {
     let response
     try {
       response = await this.http.put(url, file, {
-        headers: { AccessKey: this.settings.storageAccessKey },
+        // false keeps axios from adding its form type to a PUT; a typed Blob still brings its own.
+        headers: { AccessKey: this.settings.storageAccessKey, 'Content-Type': false },
         signal: abortController?.signal,
         // Raw bytes as they are: no JSON or form transformation.
         transformRequest: [(data) => data],

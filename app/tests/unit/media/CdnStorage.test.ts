@@ -60,6 +60,8 @@ describe('CdnStorage.uploadFile', () => {
     expect(req.headers.authorization).toBeUndefined()
     expect(req.headers.version).toBeUndefined()
     expect(req.headers.fcmtoken).toBeUndefined()
+    // axios would add its form type to a PUT; the file has no type of its own.
+    expect(req.headers['content-type']).toBeUndefined()
     expect([...req.body]).toEqual([...bytes])
   })
 

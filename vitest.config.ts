@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import { playwright } from '@vitest/browser-playwright'
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -15,11 +15,25 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
+      // The server tests run twice: on SQLite, and on a throwaway PostgreSQL that the
+      // global setup starts. *.sqlite.test.ts and *.postgres.test.ts run on that one only.
       {
         test: {
           name: 'server',
           root: './server',
           include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/**/*.postgres.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/**/*.sqlite.test.ts'],
+          globalSetup: ['test/postgres/globalSetup.ts'],
           environment: 'node',
           testTimeout: 20000,
         },

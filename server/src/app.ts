@@ -54,7 +54,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // Query strings and path parameters are texts, and their schemas say which texts.
     ajv: { customOptions: { coerceTypes: false } },
   })
-  const db = deps.db ?? openDatabase(config.database)
+  const db = deps.db ?? openDatabase(config.database, {
+    poolSize: config.databasePoolSize,
+    onPoolError: (error) => app.log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
+  })
   if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())
   await migrateToLatest(db)
   await seedLookups(db)

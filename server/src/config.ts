@@ -7,8 +7,10 @@ export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '.
 export interface ServerConfig {
   host: string
   port: number
-  /** SQLite file path, or ":memory:". */
+  /** SQLite file path, ":memory:", or a postgres:// URL. */
   database: string
+  /** Most connections each instance opens to PostgreSQL. */
+  databasePoolSize: number
   storageDir: string
   storageZone: string
   storageAccessKey: string
@@ -106,6 +108,23 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
   return raw
 }
 
+/** A postgres:// URL as given, else a SQLite file path. */
+function database(env: Env): string {
+  const raw = read(env, 'TOLU_DATABASE')
+  if (raw === undefined || !/^postgres(ql)?:/i.test(raw)) return path(env, 'TOLU_DATABASE', resolve(repoRoot, 'data/tolu.db'))
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    parsed = new URL('invalid:')
+  }
+  // The URL may hold a password, so the message never repeats it.
+  if (!/^postgres(ql)?:$/i.test(parsed.protocol) || parsed.host === '' || parsed.pathname.length < 2) {
+    throw new ConfigError('TOLU_DATABASE must be a SQLite file path or a URL such as postgres://user:password@host:5432/tolu.')
+  }
+  return raw
+}
+
 function path(env: Env, name: string, fallback: string): string {
   const raw = read(env, name)
   if (raw === undefined) return fallback
@@ -116,10 +135,6 @@ function path(env: Env, name: string, fallback: string): string {
 
 /** Reads and validates every TOLU_* setting; throws a ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  if (/^postgres(ql)?:\/\//.test(read(env, 'TOLU_DATABASE') ?? '')) {
-    throw new ConfigError('TOLU_DATABASE: PostgreSQL is not supported yet; give a SQLite file path.')
-  }
-  const database = path(env, 'TOLU_DATABASE', resolve(repoRoot, 'data/tolu.db'))
   const cdnBaseUrl = text(env, 'TOLU_CDN_BASE_URL', '/cdn').replace(/\/+$/, '')
   if (!/^(\/|https?:\/\/)/.test(cdnBaseUrl)) {
     throw new ConfigError(`TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "${cdnBaseUrl}".`)
@@ -147,7 +162,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     host: text(env, 'TOLU_HOST', '127.0.0.1'),
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
-    database,
+    database: database(env),
+    databasePoolSize: integer(env, 'TOLU_DATABASE_POOL_SIZE', 10, 1, 1000),
     storageDir: path(env, 'TOLU_STORAGE_DIR', resolve(repoRoot, 'data/storage')),
     storageZone: zone,
     storageAccessKey: text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY),

@@ -48,6 +48,16 @@ describe('loadConfig', () => {
     })
   })
 
+  it.each(['postgres://tolu:s3cret@db.example.com:5432/tolu', 'postgresql://db.example.com/tolu?sslmode=require'])(
+    'keeps the PostgreSQL URL %s as given, not as a path',
+    (url) => {
+      expect(loadConfig({ INIT_CWD: '/home/someone', TOLU_DATABASE: url, TOLU_DATABASE_POOL_SIZE: '25' })).toMatchObject({
+        database: url,
+        databasePoolSize: 25,
+      })
+    },
+  )
+
   it.each([
     [{ TOLU_PORT: '80a' }, 'TOLU_PORT must be a whole number from 0 to 65535, got "80a".'],
     [{ TOLU_PORT: '70000' }, 'TOLU_PORT must be a whole number from 0 to 65535, got "70000".'],
@@ -57,7 +67,9 @@ describe('loadConfig', () => {
     [{ TOLU_SMTP_URL: 'mail.example.com' }, 'TOLU_SMTP_URL must be a URL (smtp or smtps).'],
     [{ TOLU_SMS_URL: 'ftp://sms.example.com' }, 'TOLU_SMS_URL must start with http:// or https://.'],
     [{ TOLU_CDN_BASE_URL: 'cdn' }, 'TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "cdn".'],
-    [{ TOLU_DATABASE: 'postgres://db/tolu' }, 'TOLU_DATABASE: PostgreSQL is not supported yet; give a SQLite file path.'],
+    [{ TOLU_DATABASE: 'postgres://tolu:s3cret@db.example.com' }, 'TOLU_DATABASE must be a SQLite file path or a URL such as postgres://user:password@host:5432/tolu.'],
+    [{ TOLU_DATABASE: 'postgres:tolu' }, 'TOLU_DATABASE must be a SQLite file path or a URL such as postgres://user:password@host:5432/tolu.'],
+    [{ TOLU_DATABASE_POOL_SIZE: '0' }, 'TOLU_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0".'],
     [{ TOLU_STORAGE_ZONE: '../up' }, 'TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".'],
     [{ TOLU_TIER_HOT_LIKES: '2' }, 'Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.'],
   ])('refuses %o with a clear message', (env, message) => {

@@ -3,13 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { afterAll } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
 import { insertUser } from '../src/db/users.js'
 import type { OutgoingMessage } from '../src/otp/senders.js'
 import { startSession } from '../src/routes/auth/session.js'
 import { hashPassword } from '../src/routes/auth/passwords.js'
+import { freshDatabase } from './postgres/databases.js'
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -30,16 +31,31 @@ export interface TestServer {
   inject: (options: InjectOptions) => Promise<LightMyRequestResponse>
 }
 
+/** Which database this run of the server tests is on. */
+export const databaseKind: 'sqlite' | 'postgres' = inject('postgresUrl') === undefined ? 'sqlite' : 'postgres'
+
+export interface BuildOptions {
+  /** Keeps the configured sender (the log, and the outbox when it is on) instead of collecting into `sent`. */
+  realSender?: boolean
+  /** Another instance on the same database and storage folder, as behind a load balancer (PostgreSQL). */
+  shareWith?: TestServer
+}
+
 /**
- * A server on a fresh in-memory database and an empty storage folder, closed after the file's
- * tests. `env` adds TOLU_* settings. Messages are collected in `sent` unless `realSender` keeps the
- * configured sender (the log, and the outbox when it is on).
+ * A server on a fresh database (in memory on SQLite, a copy of the migrated template on
+ * PostgreSQL) and an empty storage folder, closed after the file's tests. `env` adds TOLU_*
+ * settings. Messages are collected in `sent` unless `realSender` is set.
  */
-export async function build(env: Record<string, string> = {}, options: { realSender?: boolean } = {}): Promise<TestServer> {
-  const storageDir = await mkdtemp(path.join(tmpdir(), 'tolu-test-'))
-  const config = loadConfig({ TOLU_DATABASE: ':memory:', TOLU_STORAGE_DIR: storageDir, ...env })
-  const clock = new TestClock()
-  const sent: OutgoingMessage[] = []
+export async function build(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const postgresUrl = inject('postgresUrl')
+  const { shareWith } = options
+  if (shareWith && postgresUrl === undefined) throw new Error('Instances share a database only on PostgreSQL.')
+  const storageDir = shareWith?.storageDir ?? (await mkdtemp(path.join(tmpdir(), 'tolu-test-')))
+  const fresh = shareWith || postgresUrl === undefined ? undefined : await freshDatabase(postgresUrl)
+  const database = shareWith?.config.database ?? fresh?.url ?? ':memory:'
+  const config = loadConfig({ TOLU_DATABASE: database, TOLU_DATABASE_POOL_SIZE: '4', TOLU_STORAGE_DIR: storageDir, ...env })
+  const clock = shareWith?.clock ?? new TestClock()
+  const sent: OutgoingMessage[] = shareWith?.sent ?? []
   const app = await buildApp(config, {
     logger: false,
     clock: clock.now,
@@ -52,7 +68,8 @@ export async function build(env: Record<string, string> = {}, options: { realSen
   await app.ready()
   afterAll(async () => {
     await app.close()
-    await rm(storageDir, { recursive: true, force: true })
+    await fresh?.drop()
+    if (!shareWith) await rm(storageDir, { recursive: true, force: true })
   })
   return { app, config, clock, sent, storageDir, inject: (options) => app.inject(options) }
 }

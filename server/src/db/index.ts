@@ -2,21 +2,35 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
 export type Db = Kysely<Database>
 
 export interface DatabaseOptions {
-  /** How often a worker thread copies the WAL back into the database file. */
+  /** How often a worker thread copies the WAL back into the database file (SQLite). */
   checkpointMs?: number
-  /** The WAL size past which it is made to start over. */
+  /** The WAL size past which it is made to start over (SQLite). */
   walLimitBytes?: number
+  /** Most connections the pool opens (PostgreSQL). */
+  poolSize?: number
+  /** Told about a pooled connection that failed while idle (PostgreSQL). */
+  onPoolError?: (error: Error) => void
 }
 
-/** Opens the SQLite database (a file in WAL mode, or ":memory:"). */
-export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
+/** A connection text naming a PostgreSQL server rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+/** Opens the database: PostgreSQL for a postgres:// URL, else SQLite (a file in WAL mode, or ":memory:"). */
+export function openDatabase(target: string, options: DatabaseOptions = {}): Db {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options)
+}
+
+function openSqlite(file: string, options: DatabaseOptions): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') {
@@ -30,23 +44,81 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000')
   cacheStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  connections.set(db, sqlite)
+  connections.set(db, { kind: 'sqlite', sqlite })
   return db
 }
 
-const connections = new WeakMap<Db, SQLite.Database>()
+// Counts and sums come back as int8; ours never near 2^53, so they are read as numbers
+// like SQLite's, instead of as texts.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string, options: DatabaseOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  // An idle connection dropped by the server would otherwise be an unhandled error.
+  pool.on('error', options.onPoolError ?? ((error) => console.warn(`PostgreSQL connection lost: ${error.message}`)))
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  connections.set(db, { kind: 'postgres', pool })
+  return db
+}
+
+type Connection = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
+
+const connections = new WeakMap<Db, Connection>()
+
+/** Whether a database, or a transaction on one, runs on PostgreSQL. */
+export function isPostgres(db: Kysely<unknown> | Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** The two forms of a query run straight on the driver. */
+export interface DirectForms<T> {
+  /** Synchronous on better-sqlite3's connection, so nothing else gets onto it meanwhile. */
+  sqlite: (sqlite: SQLite.Database) => T
+  /** On the pool: prepared, one round trip where it can be. */
+  postgres: (pool: pg.Pool) => Promise<T>
+}
 
 /**
- * Runs `work` on the database's own better-sqlite3 connection, for the queries of every swipe:
- * Kysely's per-query building and its asynchronous transactions cost several times what these
- * short indexed queries take to run. `work` is synchronous, so nothing else gets onto the
- * connection meanwhile; a Kysely transaction held open across an await is waited for.
+ * Runs a query of every swipe straight on the driver: Kysely's per-query building (and on
+ * SQLite its asynchronous transactions) cost several times what these short indexed queries
+ * take to run. On SQLite a Kysely transaction held open across an await is waited for.
  */
-export async function direct<T>(db: Db, work: (sqlite: SQLite.Database) => T): Promise<T> {
-  const sqlite = connections.get(db)
-  if (sqlite === undefined) throw new Error('The database was not opened by openDatabase.')
-  if (!sqlite.inTransaction) return work(sqlite)
-  return db.connection().execute(async () => work(sqlite))
+export async function direct<T>(db: Db, forms: DirectForms<T>): Promise<T> {
+  const connection = connections.get(db)
+  if (connection === undefined) throw new Error('The database was not opened by openDatabase.')
+  if (connection.kind === 'postgres') return forms.postgres(connection.pool)
+  const { sqlite } = connection
+  if (!sqlite.inTransaction) return forms.sqlite(sqlite)
+  return db.connection().execute(async () => forms.sqlite(sqlite))
+}
+
+/** A query text with "?" placeholders, in the form each driver takes. */
+export interface Statement {
+  /** Names the statement that PostgreSQL prepares once on each pooled connection. */
+  name: string
+  sqlite: string
+  postgres: string
+}
+
+export function statement(name: string, text: string): Statement {
+  let n = 0
+  return { name, sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) }
+}
+
+/** Runs a statement on the pool, prepared once on each connection, and answers its first row. */
+export async function poolRow<T>(pool: pg.Pool, query: Statement, values: unknown[]): Promise<T | undefined> {
+  return (await pool.query({ name: query.name, text: query.postgres, values })).rows[0] as T | undefined
+}
+
+/** Runs a prepared statement straight on the driver and answers its first row. */
+export async function directRow<T>(db: Db, query: Statement, values: unknown[]): Promise<T | undefined> {
+  return direct(db, {
+    sqlite: (sqlite) => sqlite.prepare(query.sqlite).get(...values) as T | undefined,
+    postgres: (pool) => poolRow<T>(pool, query, values),
+  })
 }
 
 /**
@@ -64,6 +136,25 @@ export function writeTransaction<T>(sqlite: SQLite.Database, work: () => T): T {
     if (sqlite.inTransaction) sqlite.prepare('ROLLBACK').run()
     throw error
   }
+}
+
+/**
+ * Runs `work` in a transaction that no other one holding the same key runs beside, on any
+ * server instance: a PostgreSQL advisory lock, held to the end of the transaction. On SQLite
+ * the one connection runs one transaction at a time already.
+ */
+export async function lockedTransaction<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    return work(trx)
+  })
+}
+
+/** Whether a failed insert or update broke a unique index, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = error instanceof Error && 'code' in error ? (error as { code?: unknown }).code : undefined
+  // 23505 is PostgreSQL's unique_violation.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** Runs every pending migration; throws with the failing migration's name. */

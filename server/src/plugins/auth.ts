@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { direct, type Db } from '../db/index.js'
+import { directRow, statement, type Db } from '../db/index.js'
 import { refuse } from './envelope.js'
 
 export interface AuthUser {
@@ -32,15 +32,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-const SESSION_SQL = `
-  select s.id as sessionId, u.id as id, u.is_verified as isVerified
+const SESSION = statement('session', `
+  select s.id as "sessionId", u.id as id, u.is_verified as "isVerified"
   from sessions s join users u on u.id = s.user_id
-  where s.token_hash = ? and s.revoked_at is null and s.expires_at > ?`
+  where s.token_hash = ? and s.revoked_at is null and s.expires_at > ?`)
 
 /** Finds the live session of a token: not revoked, not expired. Every protected request runs it. */
 export async function findSession(db: Db, token: string, now: Date): Promise<AuthUser | undefined> {
-  const row = await direct(db, (sqlite) =>
-    sqlite.prepare(SESSION_SQL).get(hashToken(token), now.toISOString()) as { id: string; sessionId: number; isVerified: number } | undefined)
+  const row = await directRow<{ id: string; sessionId: number; isVerified: number }>(db, SESSION, [hashToken(token), now.toISOString()])
   return row && { id: row.id, sessionId: row.sessionId, isVerified: row.isVerified === 1 }
 }
 

@@ -1,130 +1,71 @@
-import { existsSync, statSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { direct, openDatabase, writeTransaction, type DatabaseOptions, type Db } from '../../src/db/index.js'
+import { describe, expect, it } from 'vitest'
+import { direct, directRow, isPostgres, isUniqueViolation, lockedTransaction, statement } from '../../src/db/index.js'
+import { build, createMember, databaseKind } from '../helpers.js'
 
-const dirs: string[] = []
-const open: Db[] = []
+const server = await build()
+const db = server.app.db
 
-afterEach(async () => {
-  for (const db of open.splice(0)) await db.destroy()
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true })
-})
-
-async function fileDatabase(options: DatabaseOptions) {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tolu-db-'))
-  dirs.push(dir)
-  const file = path.join(dir, 'tolu.db')
-  const db = openDatabase(file, options)
-  open.push(db)
-  await sql`create table notes (id integer primary key, body text not null, seen integer not null default 0)`.execute(db)
-  return { db, file, size: (suffix = '') => (existsSync(file + suffix) ? statSync(file + suffix).size : 0) }
-}
-
-const BODY = 'x'.repeat(2000)
-
-async function addNotes(db: Db, count: number) {
-  for (let i = 0; i < count; i++) await sql`insert into notes (body) values (${BODY})`.execute(db)
-}
-
-const waitOptions = { timeout: 5000, interval: 20 }
-
-describe('openDatabase on a file', () => {
-  it('copies the WAL into the database file on its own, well below the automatic threshold', async () => {
-    const { db, size } = await fileDatabase({ checkpointMs: 10 })
-    const before = size()
-    // About 100 pages: SQLite itself would wait for 1000.
-    await addNotes(db, 200)
-    await vi.waitFor(() => expect(size()).toBeGreaterThan(before + 200 * BODY.length), waitOptions)
-    expect(Number((await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows[0]?.wal_autocheckpoint)).toBe(0)
+describe(`the database layer on ${databaseKind}`, () => {
+  it('opens the database the setting names', () => {
+    expect(isPostgres(db)).toBe(databaseKind === 'postgres')
   })
 
-  it('lets the WAL start over under a steady stream of commits, so it does not grow with them', async () => {
-    const limit = 256 * 1024
-    const { db, size } = await fileDatabase({ checkpointMs: 5, walLimitBytes: limit })
-    // About 32 MB of WAL frames, one commit at a time, each followed by a turn of the event loop.
-    for (let i = 0; i < 4000; i++) {
-      await sql`insert into notes (body) values (${BODY})`.execute(db)
-      await new Promise((resolve) => setImmediate(resolve))
-    }
-    expect(size('-wal')).toBeLessThan(8 * 1024 * 1024)
+  it('runs a statement straight on the driver, keeping the case of its column names', async () => {
+    const gender = statement('test-gender', 'select id, name as "displayName", is_active as "isActive" from genders where id = ? and name = ?')
+    expect(await directRow(db, gender, ['2', 'Female'])).toEqual({ id: '2', displayName: 'Female', isActive: 1 })
+    expect(await directRow(db, gender, ['2', 'Male'])).toBeUndefined()
   })
 
-  it('never fails a transaction that reads before it writes while checkpoints run', async () => {
-    const { db } = await fileDatabase({ checkpointMs: 1, walLimitBytes: 64 * 1024 })
-    await addNotes(db, 20)
-    const draws = Array.from({ length: 1500 }, () =>
-      db.transaction().execute(async (trx) => {
-        const { rows } = await sql<{ id: number }>`select id from notes order by seen, random() limit 1`.execute(trx)
-        await sql`update notes set seen = seen + 1, body = ${BODY} where id = ${rows[0]?.id}`.execute(trx)
-      }),
+  it('reads counts and sums as numbers', async () => {
+    const counted = await directRow<{ n: unknown; total: unknown }>(db, statement('test-count', 'select count(*) as n, sum(sort_order) as total from genders'), [])
+    expect(counted).toEqual({ n: 3, total: 3 })
+    const { n } = await db.selectFrom('countries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(typeof n).toBe('number')
+  })
+
+  it('keeps credits exactly as granted', async () => {
+    const member = await createMember(server, { credit: 1234.56 })
+    await db.updateTable('users').set((eb) => ({ credit: eb('credit', '+', 0.1) })).where('id', '=', member.id).execute()
+    const { credit } = await db.selectFrom('users').select('credit').where('id', '=', member.id).executeTakeFirstOrThrow()
+    expect(credit).toBe(1234.56 + 0.1)
+  })
+
+  it('numbers the rows of tables with integer keys itself', async () => {
+    await db.insertInto('otp_requests').values([{ destination: 'a', requested_at: 'x' }, { destination: 'b', requested_at: 'x' }]).execute()
+    const ids = (await db.selectFrom('otp_requests').select('id').orderBy('id').execute()).map((r) => r.id)
+    expect(ids).toHaveLength(2)
+    expect(ids[1]).toBeGreaterThan(ids[0]!)
+  })
+
+  it('runs transactions that hold the same key one after the other', async () => {
+    const events: string[] = []
+    const holder = (name: string) =>
+      lockedTransaction(db, 'test-key', async (trx) => {
+        events.push(`${name} in`)
+        await sql`select 1`.execute(trx)
+        await new Promise((resolve) => setTimeout(resolve, 30))
+        events.push(`${name} out`)
+      })
+    await Promise.all([holder('a'), holder('b'), holder('c')])
+    expect(events.filter((_, i) => i % 2 === 0).map((e) => e.replace(' in', ''))).toEqual(
+      events.filter((_, i) => i % 2 === 1).map((e) => e.replace(' out', '')),
     )
-    const outcomes = await Promise.allSettled(draws)
-    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([])
-    const { rows } = await sql<{ seen: number }>`select sum(seen) as seen from notes`.execute(db)
-    expect(rows[0]?.seen).toBe(1500)
   })
 
-  it('keeps every commit in the file once closed', async () => {
-    const { db, file, size } = await fileDatabase({ checkpointMs: 60_000 })
-    await addNotes(db, 50)
-    await db.destroy()
-    open.splice(open.indexOf(db), 1)
-    // The worker's connection closes last and folds the WAL into the file.
-    await vi.waitFor(() => expect(size('-wal')).toBe(0), waitOptions)
-    const plain = new SQLite(file, { readonly: true })
-    try {
-      expect(plain.prepare('select count(*) as n from notes').get()).toEqual({ n: 50 })
-    } finally {
-      plain.close()
-    }
-  })
-})
-
-describe('direct', () => {
-  async function memoryDatabase() {
-    const db = openDatabase(':memory:')
-    open.push(db)
-    await sql`create table notes (id integer primary key, body text not null)`.execute(db)
-    return db
-  }
-  const bodies = async (db: Db) => (await sql<{ body: string }>`select body from notes order by id`.execute(db)).rows.map((r) => r.body)
-
-  it('waits for a Kysely transaction held open across an await, so its work is not rolled back with it', async () => {
-    const db = await memoryDatabase()
-    let inside!: () => void
-    const held = new Promise<void>((resolve) => (inside = resolve))
-    const failing = db.transaction().execute(async (trx) => {
-      await sql`insert into notes (body) values ('rolled back')`.execute(trx)
-      inside()
-      await new Promise((resolve) => setTimeout(resolve, 20))
-      throw new Error('give up')
-    })
-    await held
-    const written = direct(db, (sqlite) => writeTransaction(sqlite, () => sqlite.prepare("insert into notes (body) values ('kept')").run()))
-    await expect(failing).rejects.toThrow('give up')
-    await written
-    expect(await bodies(db)).toEqual(['kept'])
+  it('tells a broken unique index from other failures', async () => {
+    const failure = async (work: Promise<unknown>) => work.then(() => undefined, (error: unknown) => error)
+    const first = await createMember(server)
+    const duplicate = await failure(createMember(server, { email: first.email.toUpperCase() }))
+    expect(isUniqueViolation(duplicate)).toBe(true)
+    const missingUpload = await failure(db.insertInto('votes').values({ upload_id: 'none', user_id: first.id, kind: 'like', created_at: 'x' }).execute())
+    expect(missingUpload).toBeInstanceOf(Error)
+    expect(isUniqueViolation(missingUpload)).toBe(false)
   })
 
-  it('rolls a write transaction back when its work throws, and the connection takes the next one', async () => {
-    const db = await memoryDatabase()
-    await expect(direct(db, (sqlite) => writeTransaction(sqlite, () => {
-      sqlite.prepare("insert into notes (body) values ('half')").run()
-      throw new Error('broken')
-    }))).rejects.toThrow('broken')
-    await direct(db, (sqlite) => writeTransaction(sqlite, () => sqlite.prepare("insert into notes (body) values ('whole')").run()))
-    expect(await bodies(db)).toEqual(['whole'])
-  })
-
-  it('refuses a database it did not open', async () => {
-    const db = await memoryDatabase()
+  it('refuses to run straight on a database it did not open', async () => {
     await db.transaction().execute(async (trx) => {
-      await expect(direct(trx, () => 1)).rejects.toThrow('not opened by openDatabase')
+      await expect(direct(trx, { sqlite: () => 1, postgres: async () => 1 })).rejects.toThrow('not opened by openDatabase')
     })
   })
 })

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
+import { addIdColumn, realType } from './dialect.js'
 
-// Frozen: a shipped migration never changes; later changes get a new file.
+// Frozen: a shipped migration never changes; later changes get a new file. (The PostgreSQL
+// forms of its id and real columns came later; on SQLite it makes what it always made.)
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['genders', 'countries', 'comm_channels']) {
@@ -31,15 +33,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('profile_pic', 'text')
     .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('credit', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('credit', realType(db), (c) => c.notNull().defaultTo(0))
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute()
 
-  await db.schema
-    .createTable('sessions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addIdColumn(db, db.schema.createTable('sessions'))
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -48,9 +48,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
 
-  await db.schema
-    .createTable('otps')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addIdColumn(db, db.schema.createTable('otps'))
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('channel', 'text', (c) => c.notNull())
@@ -64,9 +62,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('otps_user_purpose').on('otps').columns(['user_id', 'purpose', 'id']).execute()
 
-  await db.schema
-    .createTable('otp_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addIdColumn(db, db.schema.createTable('otp_requests'))
     .addColumn('destination', 'text', (c) => c.notNull())
     .addColumn('requested_at', 'text', (c) => c.notNull())
     .execute()

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { direct, type Db } from '../index.js'
+import { directRow, statement, type Db } from '../index.js'
 import type { CategoryTable } from '../contestTypes.js'
 
 export type CategoryRow = Selectable<CategoryTable>
@@ -21,9 +21,11 @@ export async function listCategories(db: Db, filter: CategoryFilter = {}): Promi
   return query.orderBy('created_at', 'desc').orderBy('id').execute()
 }
 
+const CATEGORY = statement('category', 'select * from categories where id = ?')
+
 // Read on every swipe, hence straight on the connection.
 export async function findCategory(db: Db, id: string): Promise<CategoryRow | undefined> {
-  return direct(db, (sqlite) => sqlite.prepare('select * from categories where id = ?').get(id) as CategoryRow | undefined)
+  return directRow<CategoryRow>(db, CATEGORY, [id])
 }
 
 /** Open means members may still upload and vote. */

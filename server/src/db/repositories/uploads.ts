@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Selectable } from 'kysely'
-import { direct, writeTransaction, type Db } from '../index.js'
+import { direct, directRow, poolRow, statement, writeTransaction, type Db } from '../index.js'
 import type { UploadTable, UploadType } from '../contestTypes.js'
 import { newId } from './categories.js'
 
@@ -62,20 +62,22 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
 // The voting routes run these on every swipe, straight on the connection: building them with
 // Kysely costs several times their run time on SQLite.
 
-const UPLOAD_SQL = `
+/** Upload rows of `source` with their creator and category, as `UploadWithCreator`. */
+const creatorJoin = (source: string) => `
   select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
     us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
-  from uploads u
+  from ${source} u
   join users us on us.id = u.user_id
-  join categories c on c.id = u.category_id
-  where u.id = ?`
+  join categories c on c.id = u.category_id`
+
+const UPLOAD = statement('upload', `${creatorJoin('uploads')} where u.id = ?`)
 
 function selectUpload(sqlite: SQLite.Database, uploadId: string): UploadWithCreator | undefined {
-  return sqlite.prepare(UPLOAD_SQL).get(uploadId) as UploadWithCreator | undefined
+  return sqlite.prepare(UPLOAD.sqlite).get(uploadId) as UploadWithCreator | undefined
 }
 
 export async function findUpload(db: Db, uploadId: string): Promise<UploadWithCreator | undefined> {
-  return direct(db, (sqlite) => selectUpload(sqlite, uploadId))
+  return directRow<UploadWithCreator>(db, UPLOAD, [uploadId])
 }
 
 export interface VoteTarget {
@@ -85,34 +87,51 @@ export interface VoteTarget {
   is_complete: number
 }
 
+const VOTE_TARGET = statement('vote-target', `
+  select u.id, u.user_id, c.is_active, c.is_complete
+  from uploads u join categories c on c.id = u.category_id
+  where u.id = ?`)
+
 /** What a vote needs to know of an upload: whose it is and whether its category is open. */
 export async function findVoteTarget(db: Db, uploadId: string): Promise<VoteTarget | undefined> {
-  return direct(db, (sqlite) => sqlite.prepare(`
-    select u.id, u.user_id, c.is_active, c.is_complete
-    from uploads u join categories c on c.id = u.category_id
-    where u.id = ?`).get(uploadId) as VoteTarget | undefined)
+  return directRow<VoteTarget>(db, VOTE_TARGET, [uploadId])
 }
 
 // Picked on the uploads table alone, since joining first would join every candidate; the
 // literal LIMIT lets SQLite keep only the best row while sorting (a bound one sorts all).
-const DRAW_SQL = `
+const DRAW_CANDIDATE = `
   select id from uploads
   where category_id = ? and hidden_at is null and user_id <> ?
     and not exists (select 1 from votes v where v.upload_id = uploads.id and v.user_id = ?)
   order by exposures, random()
   limit 1`
 
+// PostgreSQL picks, counts and joins in one statement, so one round trip and no transaction
+// held open across the network. Two draws at once may pick the same row; each counts.
+const DRAW_PG = statement('draw', `
+  with picked as (${DRAW_CANDIDATE}),
+  drawn as (
+    update uploads set exposures = exposures + 1
+    where id = (select id from picked)
+    returning *
+  )
+  ${creatorJoin('drawn')}`)
+
 /**
  * Draws one upload of the category for a voter: never their own, never one they voted on,
  * never a hidden one; the least exposed first, ties at random. Counts the exposure.
  */
 export async function drawUpload(db: Db, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
-  return direct(db, (sqlite) => writeTransaction(sqlite, () => {
-    const picked = sqlite.prepare(DRAW_SQL).get(categoryId, voterId, voterId) as { id: string } | undefined
-    if (!picked) return undefined
-    sqlite.prepare('update uploads set exposures = exposures + 1 where id = ?').run(picked.id)
-    return selectUpload(sqlite, picked.id)
-  }))
+  const values = [categoryId, voterId, voterId]
+  return direct(db, {
+    sqlite: (sqlite) => writeTransaction(sqlite, () => {
+      const picked = sqlite.prepare(DRAW_CANDIDATE).get(...values) as { id: string } | undefined
+      if (!picked) return undefined
+      sqlite.prepare('update uploads set exposures = exposures + 1 where id = ?').run(picked.id)
+      return selectUpload(sqlite, picked.id)
+    }),
+    postgres: (pool) => poolRow<UploadWithCreator>(pool, DRAW_PG, values),
+  })
 }
 
 export interface LikesRange {

@@ -1,13 +1,34 @@
-import { direct, writeTransaction, type Db } from '../index.js'
+import { direct, poolRow, statement, writeTransaction, type Db } from '../index.js'
 import type { VoteKind } from '../contestTypes.js'
 
 export type VoteOutcome = 'counted' | 'duplicate'
+
+const INSERT_VOTE = `
+  insert into votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
+  on conflict (user_id, upload_id) do nothing`
 
 const BUMP = {
   like: 'update uploads set likes = likes + 1 where id = ?',
   dislike: 'update uploads set dislikes = dislikes + 1 where id = ?',
   report: 'update uploads set reports = reports + 1 where id = ?',
 } as const
+
+const HIDE = 'update uploads set hidden_at = ? where id = ? and hidden_at is null and reports >= ?'
+
+// On PostgreSQL the vote, its count and the hiding are one statement: the bump runs only
+// when the insert did, and the row lock it takes keeps racing reports counted one by one.
+const VOTE_PG = {
+  like: 'likes = likes + 1',
+  dislike: 'dislikes = dislikes + 1',
+  report: 'reports = reports + 1, hidden_at = case when hidden_at is null and reports + 1 >= ? then ? else hidden_at end',
+} as const
+
+const votePg = (kind: VoteKind) => statement(`vote-${kind}`, `
+  with inserted as (${INSERT_VOTE} returning upload_id),
+  bumped as (update uploads set ${VOTE_PG[kind]} where id = (select upload_id from inserted) returning id)
+  select count(*) as n from inserted`)
+
+const VOTE = { like: votePg('like'), dislike: votePg('dislike'), report: votePg('report') }
 
 /**
  * Records one member's vote on an upload and bumps its counter; a second vote by the same
@@ -20,19 +41,21 @@ export async function castVote(
   now = new Date(),
 ): Promise<VoteOutcome> {
   const at = now.toISOString()
+  const row = [vote.uploadId, vote.userId, vote.kind, at]
   // Straight on the connection, as the draw: this runs on every swipe.
-  return direct(db, (sqlite) => writeTransaction(sqlite, (): VoteOutcome => {
-    const inserted = sqlite.prepare(`
-      insert into votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
-      on conflict (user_id, upload_id) do nothing`).run(vote.uploadId, vote.userId, vote.kind, at)
-    if (inserted.changes === 0) return 'duplicate'
-    sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
-    if (vote.kind === 'report') {
-      sqlite.prepare(`update uploads set hidden_at = ?
-        where id = ? and hidden_at is null and reports >= ?`).run(at, vote.uploadId, reportsToHide)
-    }
-    return 'counted'
-  }))
+  return direct(db, {
+    sqlite: (sqlite) => writeTransaction(sqlite, (): VoteOutcome => {
+      if (sqlite.prepare(INSERT_VOTE).run(...row).changes === 0) return 'duplicate'
+      sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
+      if (vote.kind === 'report') sqlite.prepare(HIDE).run(at, vote.uploadId, reportsToHide)
+      return 'counted'
+    }),
+    postgres: async (pool) => {
+      const values = vote.kind === 'report' ? [...row, reportsToHide, at] : row
+      const inserted = await poolRow<{ n: number }>(pool, VOTE[vote.kind], values)
+      return inserted?.n === 1 ? 'counted' : 'duplicate'
+    },
+  })
 }
 
 export interface TierThresholds {

@@ -125,9 +125,7 @@ function fieldProblem(name: FieldName, value: string, messages: FieldMessages, n
   }
 }
 
-/** A unique-index race between the check and the insert still gets a readable answer. */
-export function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
+// A unique-index race between the check and the insert still gets a readable answer.
+export { isUniqueViolation } from '../../db/index.js'
 
 export const DUPLICATE_ACCOUNT = 'An account with these details already exists.'

@@ -1,0 +1,20 @@
+import type { ColumnDataType, CreateTableBuilder, Kysely } from 'kysely'
+import { PostgresAdapter } from 'kysely'
+
+// What the frozen migrations write differently on PostgreSQL; on SQLite they stay as shipped.
+
+function onPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** An integer key the database numbers itself: SQLite's autoincrement, PostgreSQL's identity. */
+export function addIdColumn<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+  return onPostgres(db)
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** SQLite's real is eight bytes; PostgreSQL's is four, so amounts take double precision there. */
+export function realType(db: Kysely<unknown>): ColumnDataType {
+  return onPostgres(db) ? 'double precision' : 'real'
+}

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ServerConfig } from '../config.js'
 import type { UploadType } from '../db/contestTypes.js'
-import type { Db } from '../db/index.js'
+import { lockedTransaction, type Db } from '../db/index.js'
 import { createCategory, newId } from '../db/repositories/categories.js'
 import { createUpload } from '../db/repositories/uploads.js'
 import { hashPassword } from '../routes/auth/passwords.js'
@@ -67,8 +67,14 @@ export interface DemoResult {
  */
 export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): Promise<DemoResult> {
   const result = { email: 'demo1@example.com', password: config.demoPassword }
+  // Instances started together on one empty database seed it once.
+  const seeded = await lockedTransaction(db, 'demo-seed', (trx) => seedEmpty(trx, config, now))
+  return { seeded, ...result }
+}
+
+async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boolean> {
   const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
-  if (existing) return { seeded: false, ...result }
+  if (existing) return false
 
   const categories = new Map<CategoryKey, string>()
   for (const [i, c] of CATEGORIES.entries()) {
@@ -138,5 +144,5 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
       .where('id', '=', upload.id)
       .execute()
   }
-  return { seeded: true, ...result }
+  return true
 }

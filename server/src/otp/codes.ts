@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { lockedTransaction, type Db } from '../db/index.js'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
 
 export interface OtpRules {
@@ -54,6 +54,19 @@ export async function nextRequestAllowedAt(db: Db, key: string, now: Date, rules
 
 export async function recordRequest(db: Db, key: string, now: Date): Promise<void> {
   await db.insertInto('otp_requests').values({ destination: key, requested_at: now.toISOString() }).execute()
+}
+
+/**
+ * Records a request to a destination when the limit allows it, else answers the moment from
+ * which one is. Checking and recording hold the destination's lock, so requests sent at once,
+ * to any instance, cannot all pass the same count.
+ */
+export async function claimRequest(db: Db, key: string, now: Date, rules: OtpRules): Promise<Date | undefined> {
+  return lockedTransaction(db, `otp-request:${key}`, async (trx) => {
+    const allowedAt = await nextRequestAllowedAt(trx, key, now, rules)
+    if (allowedAt === undefined) await recordRequest(trx, key, now)
+    return allowedAt
+  })
 }
 
 /** Issues a new code for a member and purpose; any older open code of that purpose stops working. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
 import { refuse } from '../plugins/envelope.js'
-import { destinationKey, issueCode, nextRequestAllowedAt, OTP_TOO_MANY_REQUESTS, otpRules, recordRequest } from './codes.js'
+import { claimRequest, destinationKey, issueCode, OTP_TOO_MANY_REQUESTS, otpRules } from './codes.js'
 
 export interface CodeRequest {
   /** Undefined for an unknown account: the request is counted and answered alike, but nothing is sent. */
@@ -31,9 +31,8 @@ export async function deliverCode(app: FastifyInstance, request: CodeRequest): P
   const now = app.clock()
   const rules = otpRules(app.config)
   const key = destinationKey(request.channel, request.to)
-  const allowedAt = await nextRequestAllowedAt(app.db, key, now, rules)
+  const allowedAt = await claimRequest(app.db, key, now, rules)
   if (allowedAt !== undefined) throw refuse(429, request.tooManyMessage(allowedAt), OTP_TOO_MANY_REQUESTS)
-  await recordRequest(app.db, key, now)
   if (request.userId === undefined) return
   const code = await issueCode(
     app.db,

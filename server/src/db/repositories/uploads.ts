@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Selectable } from 'kysely'
-import { direct, directRow, poolRow, statement, writeTransaction, type Db } from '../index.js'
+import { direct, directRow, lockedTransaction, poolRow, statement, writeTransaction, type Db } from '../index.js'
 import type { UploadTable, UploadType } from '../contestTypes.js'
 import { newId } from './categories.js'
 
@@ -44,10 +44,11 @@ export async function createUpload(db: Db, input: NewUpload, now = new Date()): 
 
 /**
  * Files an upload unless the member already has `limit` uploads in the category. Counting
- * and filing share one transaction, so two requests at once cannot both pass the count.
+ * and filing share one transaction locked on the member and category, so two requests at
+ * once, to any instance, cannot both pass the count.
  */
 export async function createUploadWithin(db: Db, input: NewUpload, limit: number, now = new Date()): Promise<UploadRow | 'limit'> {
-  return db.transaction().execute(async (trx) => {
+  return lockedTransaction(db, `upload:${input.userId}:${input.categoryId}`, async (trx) => {
     const { n } = await trx
       .selectFrom('uploads')
       .select((eb) => eb.fn.countAll<number>().as('n'))

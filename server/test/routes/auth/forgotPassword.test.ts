@@ -68,6 +68,14 @@ describe('POST /api/forgotpassword/otp/request', () => {
     server.clock.advance(3600 - 3 * 60)
     expect((await request({ email: m.email })).statusCode).toBe(200)
   })
+
+  it('holds the limit for requests sent at once', async () => {
+    const m = await member()
+    const before = server.sent.length
+    const answers = await Promise.all(Array.from({ length: 8 }, () => request({ email: m.email })))
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429])
+    expect(server.sent.length - before).toBe(3)
+  })
 })
 
 describe('POST /api/forgotpassword/otp/verify', () => {

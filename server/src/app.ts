@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { seedLookups } from './db/seed.js'
 import { installAuth } from './plugins/auth.js'
+import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
 import { Outbox } from './otp/outbox.js'
 import { createSender, type MessageSender } from './otp/senders.js'
@@ -73,6 +74,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   await app.register(
     async (api) => {
+      requireContract(api)
       await api.register(heartbeatRoutes)
       await api.register(authRoutes)
       await api.register(userRoutes)

@@ -35,6 +35,12 @@ export function Nullable<T extends ReturnType<typeof Type.String>>(text: T) {
   return Type.Union([text, Type.Null()])
 }
 
+// Passwords are taken as typed: any character may be part of one, and refusing some would lock out members who use them.
+export const Password = Type.String({ maxLength: 1024 })
+
+/** A one-time password as entered; the code check refuses anything else. */
+export const Otp = Type.String({ maxLength: 12 })
+
 /** A server identifier, as the app received it. */
 export const Id = Type.String({ minLength: 1, maxLength: 64 })
 

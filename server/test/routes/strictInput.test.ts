@@ -72,3 +72,73 @@ describe('query texts', () => {
     expect(body.resultMessage).toHaveLength(count)
   })
 })
+
+const UNSAFE = 'must not contain control characters, text-direction overrides or broken characters.'
+
+describe('characters that are not text', () => {
+  const table = [
+    ['a NUL', 'Ada\u0000'],
+    ['an ANSI colour escape', '\u001b[31mAda'],
+    ['a bell', 'Ada\u0007'],
+    ['a DEL', 'Ada\u007f'],
+    ['a C1 control', 'Ada\u0085'],
+    ['a right-to-left override', 'Ada\u202egnp.exe'],
+    ['a left-to-right embedding', '\u202aAda'],
+    ['a first-strong isolate', 'Ada\u2068Obi'],
+    ['a pop-directional isolate', 'Ada\u2069'],
+    ['a lone high surrogate', 'Ada\ud83d'],
+    ['a lone low surrogate', '\ude00Ada'],
+  ] as const
+
+  it.each(table)('refuses %s in a first name', async (_case, text) => {
+    const { status, body } = await send('PUT', '/api/user/profile', { firstName: text })
+    expect(status).toBe(400)
+    expect(body).toEqual({ resultMessage: `First name ${UNSAFE}` })
+  })
+
+  it.each([
+    ['lastName', 'Last name'],
+    ['userName', 'Username'],
+    ['instagramHandle', 'Instagram handle'],
+    ['bio', 'Bio'],
+  ])('refuses them in %s too', async (field, label) => {
+    for (const [, text] of table) {
+      const { status, body } = await send('PUT', '/api/user/profile', { [field]: text })
+      expect({ status, body }, JSON.stringify(text)).toEqual({ status: 400, body: { resultMessage: `${label} ${UNSAFE}` } })
+    }
+  })
+
+  it.each([
+    ['at signup', 'POST', '/api/signup', signup({ lastName: 'Okafor\u001b[2J' }), `Last name ${UNSAFE}`],
+    ['in a recovery e-mail', 'POST', '/api/forgotpassword/otp/request', { email: 'ada\u202e@example.com' }, `Email ${UNSAFE}`],
+    ['in a login e-mail', 'POST', '/api/login', { email: 'ada\u0000@example.com', password: 'x' }, `Email ${UNSAFE}`],
+  ] as const)('refuses them %s', async (_case, method, url, payload, message) => {
+    const { status, body } = await send(method, url, payload)
+    expect(status).toBe(400)
+    expect(body).toEqual({ resultMessage: message })
+  })
+
+  it.each([
+    ['accents and other scripts', { firstName: 'Zoë', lastName: 'Ọ̀kàfọ̀', bio: 'Photographe à Lagos. 写真が好き' }],
+    ['right-to-left text with its marks', { firstName: 'مريم', lastName: '\u200fשרה', bio: 'عربي\u200e' }],
+    ['emoji, which are proper surrogate pairs', { bio: 'Sunsets 🌅 and 👩🏽‍🎨' }],
+    ['line breaks and tabs in a bio', { bio: 'First line\nSecond line\r\n\tindented' }],
+  ])('keeps %s', async (_case, fields) => {
+    const { status, body } = await send('PUT', '/api/user/profile', fields)
+    expect(status, JSON.stringify(body)).toBe(200)
+    expect(body.resultMessage).toMatchObject(fields)
+  })
+
+  it('refuses a line break in a name, where it has no place', async () => {
+    const { status, body } = await send('PUT', '/api/user/profile', { firstName: 'Ada\nObi' })
+    expect(status).toBe(400)
+    expect(body).toEqual({ resultMessage: `First name ${UNSAFE}` })
+  })
+
+  it('takes a password as typed, whatever its characters', async () => {
+    const password = 'tab\tand \u202e override'
+    const m = await createMember(server, { password })
+    const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: m.email, password } })
+    expect(res.statusCode).toBe(200)
+  })
+})

@@ -2,39 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { lookupExists, takenFields, type TakenField } from '../../db/users.js'
 import { refuse } from '../../plugins/envelope.js'
 import { ageInYears, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
+import type { AccountFieldName as FieldName } from './schemas.js'
 
-export interface AccountFields {
-  userName: string
-  firstName: string
-  lastName: string
-  dateOfBirth: string
-  gender: string
-  email: string
-  contactNumber: string
-  whatsappNumber: string
-  instagramHandle: string
-  country: string
-  bio: string
-}
-
-type FieldName = keyof AccountFields
-
-const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength })
-
-/** Body schemas of the profile fields; the rules below give the readable messages. */
-export const accountFieldSchemas = {
-  userName: text(100),
-  firstName: text(100),
-  lastName: text(100),
-  dateOfBirth: text(40),
-  gender: text(64),
-  email: text(254),
-  contactNumber: text(32),
-  whatsappNumber: text(32),
-  instagramHandle: text(100),
-  country: text(64),
-  bio: text(150),
-} as const
+/** The profile fields once checked: trimmed, the birth date as an ISO date-time. */
+export type AccountFields = Record<FieldName, string>
 
 const LABELS: Record<FieldName, string> = {
   userName: 'Username',

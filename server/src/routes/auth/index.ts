@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { revokeSessions } from '../../db/sessions.js'
 import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/users.js'
@@ -6,8 +7,6 @@ import { checkCode, OTP_WRONG, otpRules, WRONG_CODE_MESSAGE } from '../../otp/co
 import { deliverCode } from '../../otp/deliver.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import {
-  type AccountFields,
-  accountFieldSchemas,
   checkAccountFields,
   DUPLICATE_ACCOUNT,
   isUniqueViolation,
@@ -15,25 +14,12 @@ import {
 } from './accountFields.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { emailProblem, phoneProblem } from './rules.js'
+import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from './schemas.js'
 import { startSession } from './session.js'
-
-const password = { type: 'string', maxLength: 1024 } as const
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const
-
-// A new account has no bio yet; the profile form sets it.
-const { bio: _bio, ...signupFieldSchemas } = accountFieldSchemas
-void _bio
 
 const LOGIN_REFUSED = 'The email address or password is incorrect.'
 const SENT = 'OTP has been sent.'
 const SIGNUP_MESSAGES = { whatsappNumber: 'Whatsapp number is incorrect.', dateOfBirth: 'You must be 18 or older.' }
-
-type SignupBody = Omit<AccountFields, 'bio'> & { password: string; confirmPassword: string }
-
-interface RecoveryContact {
-  contactNumber?: string | null
-  email?: string | null
-}
 
 /** The channel of a recovery request: the e-mail when given, else the contact number. */
 function recoveryContact(body: RecoveryContact): { channel: 'email' | 'sms'; to: string } {
@@ -56,18 +42,10 @@ async function findByContact(app: FastifyInstance, contact: { channel: 'email' |
   return contact.channel === 'email' ? findUserByEmail(app.db, contact.to) : findUserByContactNumber(app.db, contact.to)
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { email: string; password: string } }>(
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: { type: 'string', maxLength: 254 }, password },
-        },
-      },
-    },
+    { schema: loginSchema },
     async (request) => {
       const user = await findUserByEmail(app.db, request.body.email)
       const ok = user
@@ -78,20 +56,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/signup',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'userName', 'firstName', 'lastName', 'dateOfBirth', 'gender', 'email',
-            'contactNumber', 'whatsappNumber', 'instagramHandle', 'password', 'confirmPassword', 'country',
-          ],
-          properties: { ...signupFieldSchemas, password: nullableText(1024), confirmPassword: nullableText(1024) },
-        },
-      },
-    },
+    { schema: signupSchema },
     async (request) => {
       const { password: pw, confirmPassword, ...rest } = request.body
       const checked = await checkAccountFields(app, pickAccountFields(rest), SIGNUP_MESSAGES)
@@ -129,16 +96,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: RecoveryContact }>(
+  app.post(
     '/forgotpassword/otp/request',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { contactNumber: nullableText(32), email: nullableText(254) },
-        },
-      },
-    },
+    { schema: recoveryRequestSchema },
     async (request) => {
       const contact = recoveryContact(request.body)
       const user = await findByContact(app, contact)
@@ -152,21 +112,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: RecoveryContact & { otp?: string | null; password?: string | null } }>(
+  app.post(
     '/forgotpassword/otp/verify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            contactNumber: nullableText(32),
-            email: nullableText(254),
-            otp: nullableText(12),
-            password: nullableText(1024),
-          },
-        },
-      },
-    },
+    { schema: recoveryVerifySchema },
     async (request) => {
       const contact = recoveryContact(request.body)
       const otp = request.body.otp?.trim() ?? ''

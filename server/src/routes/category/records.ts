@@ -14,5 +14,3 @@ export function categoryRecord(row: CategoryRow, cdnBaseUrl: string): Category {
     createdAt: row.created_at,
   }
 }
-
-export const ID_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const

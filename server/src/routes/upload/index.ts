@@ -1,29 +1,14 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { UploadType, VoteKind } from '../../db/contestTypes.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import type { VoteKind } from '../../db/contestTypes.js'
 import { findCategory, isOpen } from '../../db/repositories/categories.js'
 import { createUploadWithin, drawUpload, findUpload, findVoteTarget } from '../../db/repositories/uploads.js'
 import { castVote } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import { isSafeFileName, storedFileExists } from '../../storage/names.js'
-import { ID_SCHEMA } from '../category/records.js'
 import { uploadRecord } from './records.js'
-
-const FILE_NAME_SCHEMA = { type: 'string', minLength: 1, maxLength: 200 } as const
-
-interface CreateUploadBody {
-  uploadName: string
-  thumbnailName: string
-  type: UploadType
-  category: { _id: string }
-}
-
-/** The record the app sends back when it votes: only its `_id` counts, other fields are kept as sent. */
-const VOTED_RECORD_SCHEMA = {
-  type: 'object',
-  required: ['_id'],
-  properties: { _id: ID_SCHEMA },
-} as const
+import { createUploadSchema, oneUploadSchema, randomUploadSchema, voteSchema } from './schemas.js'
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.')
@@ -36,23 +21,12 @@ async function requireCategory(app: FastifyInstance, id: string) {
   return category
 }
 
-export const uploadRoutes: FastifyPluginAsync = async (app) => {
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
 
-  app.post<{ Body: CreateUploadBody }>('/category/upload', {
+  app.post('/category/upload', {
     preHandler: app.requireUser,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['uploadName', 'thumbnailName', 'type', 'category'],
-        properties: {
-          uploadName: FILE_NAME_SCHEMA,
-          thumbnailName: FILE_NAME_SCHEMA,
-          type: { type: 'string', enum: ['Picture', 'Video'] },
-          category: { type: 'object', required: ['_id'], properties: { _id: ID_SCHEMA } },
-        },
-      },
-    },
+    schema: createUploadSchema,
   }, async (request) => {
     const user = currentUser(request)
     const { uploadName, thumbnailName, type } = request.body
@@ -86,9 +60,9 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     return envelope({ _id: row.id })
   })
 
-  app.get<{ Params: { categoryId: string } }>('/category/:categoryId/upload/random', {
+  app.get('/category/:categoryId/upload/random', {
     preHandler: app.requireUser,
-    schema: { params: { type: 'object', properties: { categoryId: ID_SCHEMA } } },
+    schema: randomUploadSchema,
   }, async (request) => {
     const user = currentUser(request)
     if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
@@ -99,9 +73,9 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     return envelope(drawn ? [uploadRecord(drawn, config.cdnBaseUrl)] : [])
   })
 
-  app.get<{ Params: { categoryId: string; uploadId: string } }>('/category/:categoryId/upload/:uploadId', {
+  app.get('/category/:categoryId/upload/:uploadId', {
     preHandler: app.requireUser,
-    schema: { params: { type: 'object', properties: { categoryId: ID_SCHEMA, uploadId: ID_SCHEMA } } },
+    schema: oneUploadSchema,
   }, async (request) => {
     const user = currentUser(request)
     await requireCategory(app, request.params.categoryId)
@@ -118,9 +92,9 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     ['report', 'report', 'Reported. Thank you for keeping the contest clean.'],
   ]
   for (const [path, kind, done] of VOTES) {
-    app.put<{ Body: { _id: string } }>(`/category/upload/${path}`, {
+    app.put(`/category/upload/${path}`, {
       preHandler: app.requireUser,
-      schema: { body: VOTED_RECORD_SCHEMA },
+      schema: voteSchema,
     }, async (request) => {
       const user = currentUser(request)
       if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')

@@ -1,9 +1,10 @@
 import type { UploadRow, UploadWithCreator } from '../../db/repositories/uploads.js'
 import { tierOf, type TierThresholds } from '../../db/repositories/votes.js'
+import type { CategoryUpload, UploadHistoryItem } from '../../schemas/shapes.js'
 import { cdnAddress } from '../../storage/names.js'
 
 /** An upload as served for voting and viewing, media as CDN addresses, its creator's public profile. */
-export function uploadRecord(row: UploadWithCreator, cdnBaseUrl: string) {
+export function uploadRecord(row: UploadWithCreator, cdnBaseUrl: string): CategoryUpload {
   return {
     _id: row.id,
     uploadName: cdnAddress(cdnBaseUrl, 'upload', row.upload_name),
@@ -22,7 +23,7 @@ export function uploadRecord(row: UploadWithCreator, cdnBaseUrl: string) {
 }
 
 /** One entry of a member's upload history, with the tier its likes reached. */
-export function historyItem(row: UploadRow, cdnBaseUrl: string, tiers: TierThresholds) {
+export function historyItem(row: UploadRow, cdnBaseUrl: string, tiers: TierThresholds): UploadHistoryItem {
   return {
     _id: row.id,
     category: { _id: row.category_id },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { revokeSessions } from '../../db/sessions.js'
 import { findUserById, updateUser } from '../../db/users.js'
 import { checkCode, otpRules } from '../../otp/codes.js'
@@ -8,7 +8,6 @@ import { envelope, refuse } from '../../plugins/envelope.js'
 import { isSafeFileName, storedFileExists } from '../../storage/names.js'
 import { COMM_CHANNELS } from '../../db/seed.js'
 import {
-  accountFieldSchemas,
   checkAccountFields,
   DUPLICATE_ACCOUNT,
   isUniqueViolation,
@@ -16,16 +15,19 @@ import {
 } from '../auth/accountFields.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { ownProfile, publicProfile } from './profile.js'
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const
+import {
+  avatarSchema,
+  changePasswordSchema,
+  myProfileSchema,
+  profileByIdSchema,
+  requestVerificationSchema,
+  updateProfileSchema,
+  verifySchema,
+} from './schemas.js'
 
 const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateOfBirth: 'You need to be 18 or older.' }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const protect = { preHandler: app.requireUser }
 
   async function myProfile(id: string) {
@@ -35,22 +37,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ownProfile(user, app.config.cdnBaseUrl)
   }
 
-  app.get('/user/my/profile', { ...protect, schema: { querystring: { type: 'object' } } }, async (request) =>
+  app.get('/user/my/profile', { ...protect, schema: myProfileSchema }, async (request) =>
     envelope(await myProfile(currentUser(request).id)),
   )
 
-  app.put<{ Body: Record<string, unknown> }>(
+  app.put(
     '/user/profile',
-    {
-      ...protect,
-      schema: {
-        body: {
-          type: 'object',
-          // The app sends back the address the profile had; the picture changes only through the avatar route.
-          properties: { ...accountFieldSchemas, profilePicURL: { type: ['string', 'null'], maxLength: 2048 } },
-        },
-      },
-    },
+    { ...protect, schema: updateProfileSchema },
     async (request) => {
       const me = currentUser(request)
       const checked = await checkAccountFields(app, pickAccountFields(request.body), PROFILE_MESSAGES, me.id)
@@ -77,18 +70,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.put<{ Body: { profilePicURL: string } }>(
+  app.put(
     '/user/profile/avatar',
-    {
-      ...protect,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['profilePicURL'],
-          properties: { profilePicURL: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
+    { ...protect, schema: avatarSchema },
     async (request) => {
       const me = currentUser(request)
       const name = request.body.profilePicURL.trim()
@@ -101,21 +85,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.put<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.put(
     '/user/my/profile/password',
-    {
-      ...protect,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: {
-            oldPassword: { type: 'string', maxLength: 1024 },
-            newPassword: { type: 'string', maxLength: 1024 },
-          },
-        },
-      },
-    },
+    { ...protect, schema: changePasswordSchema },
     async (request) => {
       const me = currentUser(request)
       const { oldPassword, newPassword } = request.body
@@ -132,9 +104,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/user/:id/profile',
-    { ...protect, schema: { params: idParams } },
+    { ...protect, schema: profileByIdSchema },
     async (request) => {
       const user = await findUserById(app.db, request.params.id)
       if (user === undefined) throw refuse(404, 'This member does not exist.')
@@ -144,17 +116,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { commChannel?: { _id?: unknown } | null } }>(
+  app.post(
     '/user/my/profile/request-verification',
-    {
-      ...protect,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { commChannel: { type: ['object', 'null'], properties: { _id: { type: 'string', maxLength: 64 } } } },
-        },
-      },
-    },
+    { ...protect, schema: requestVerificationSchema },
     async (request) => {
       const me = currentUser(request)
       const channelId = request.body.commChannel?._id
@@ -183,12 +147,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { otp?: string | null } }>(
+  app.post(
     '/user/my/profile/verify',
-    {
-      ...protect,
-      schema: { body: { type: 'object', properties: { otp: { type: ['string', 'null'], maxLength: 12 } } } },
-    },
+    { ...protect, schema: verifySchema },
     async (request) => {
       const me = currentUser(request)
       const otp = request.body.otp?.trim() ?? ''

@@ -1,28 +1,8 @@
 import type { UserRow, UserWithLookups } from '../../db/users.js'
+import type { OwnProfile, PublicProfile } from '../../schemas/shapes.js'
 import { cdnAddress } from '../../storage/names.js'
 
 /** What every member may see of another: no e-mail, numbers or birth date. */
-export interface PublicProfile {
-  _id: string
-  userName: string
-  firstName: string
-  lastName: string
-  instagramHandle: string
-  bio: string
-  profilePicURL: string
-  isVerified: boolean
-  credit: number
-}
-
-export interface OwnProfile extends PublicProfile {
-  email: string
-  contactNumber: string
-  whatsappNumber: string
-  dateOfBirth: string
-  gender: { _id: string; name: string }
-  country: { _id: string; name: string }
-}
-
 export function publicProfile(user: UserRow, cdnBaseUrl: string): PublicProfile {
   return {
     _id: user.id,

@@ -1,0 +1,119 @@
+import Fastify from 'fastify'
+import { Type, type TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import { describe, expect, it } from 'vitest'
+import { requireContract } from '../../src/plugins/contract.js'
+import { apiContract, type ApiRoute } from '../../src/schemas/contract.js'
+import { build, createMember, latestCode } from '../helpers.js'
+import { addCategory, addUpload, storeFile } from '../routes/contestFixtures.js'
+
+const server = await build()
+const me = await createMember(server, { verified: true })
+const other = await createMember(server, { verified: true })
+const newcomer = await createMember(server)
+const category = await addCategory(server.app)
+const theirs = await addUpload(server.app, other, category, { likes: 12 })
+await storeFile(server.config, 'profile', 'avatar.webp')
+await storeFile(server.config, 'upload', 'entry.webp')
+await storeFile(server.config, 'thumbnail', 'entry-thumb.webp')
+
+const routes = Object.keys(apiContract) as ApiRoute[]
+
+type Method = 'GET' | 'POST' | 'PUT'
+interface Visit { url: string; payload?: object; headers?: Record<string, string>; status?: number }
+
+// One real request per route, each answered by the running server.
+const tour: Record<ApiRoute, () => Visit | Promise<Visit>> = {
+  'GET /heartbeat': () => ({ url: '/api/heartbeat' }),
+  'POST /login': () => ({ url: '/api/login', payload: { email: me.email, password: me.password } }),
+  'POST /signup': () => ({ url: '/api/signup', payload: { userName: 'short', password: 'x' }, status: 400 }),
+  'POST /forgotpassword/otp/request': () => ({ url: '/api/forgotpassword/otp/request', payload: { email: other.email } }),
+  'POST /forgotpassword/otp/verify': () => ({
+    url: '/api/forgotpassword/otp/verify',
+    // No code is made of letters, so this is always a wrong code.
+    payload: { email: other.email, otp: 'abcdef', password: 'a new password' },
+    status: 400,
+  }),
+  'GET /user/my/profile': () => ({ url: '/api/user/my/profile', headers: me.headers }),
+  'PUT /user/profile': () => ({ url: '/api/user/profile', payload: { bio: 'Light chaser.' }, headers: me.headers }),
+  'PUT /user/profile/avatar': () => ({ url: '/api/user/profile/avatar', payload: { profilePicURL: 'avatar.webp' }, headers: me.headers }),
+  'PUT /user/my/profile/password': () => ({
+    url: '/api/user/my/profile/password', payload: { oldPassword: 'wrong', newPassword: 'whatever it is' }, headers: me.headers, status: 400,
+  }),
+  'GET /user/:id/profile': () => ({ url: `/api/user/${other.id}/profile`, headers: me.headers }),
+  'POST /user/my/profile/request-verification': () => ({
+    url: '/api/user/my/profile/request-verification', payload: { commChannel: { _id: '2', name: 'Email' } }, headers: newcomer.headers,
+  }),
+  'POST /user/my/profile/verify': () => ({ url: '/api/user/my/profile/verify', payload: { otp: latestCode(server, newcomer.email) }, headers: newcomer.headers }),
+  'GET /lookup/country': () => ({ url: '/api/lookup/country?isActive=true' }),
+  'GET /lookup/gender': () => ({ url: '/api/lookup/gender?isActive=true' }),
+  'GET /lookup/commChannel': () => ({ url: '/api/lookup/commChannel?isActive=true' }),
+  'GET /settings': () => ({ url: '/api/settings' }),
+  'GET /category': () => ({ url: '/api/category?isActive=true&isComplete=false', headers: me.headers }),
+  'POST /category/upload': () => ({
+    url: '/api/category/upload',
+    payload: { uploadName: 'entry.webp', thumbnailName: 'entry-thumb.webp', type: 'Picture', category: { _id: category.id, title: category.title } },
+    headers: me.headers,
+  }),
+  'GET /category/:categoryId/upload/random': () => ({ url: `/api/category/${category.id}/upload/random`, headers: me.headers }),
+  'GET /category/:categoryId/upload/:uploadId': () => ({ url: `/api/category/${category.id}/upload/${theirs.id}`, headers: me.headers }),
+  'PUT /category/upload/like': () => ({ url: '/api/category/upload/like', payload: { _id: theirs.id, type: 'Picture' }, headers: me.headers }),
+  'PUT /category/upload/dislike': () => ({ url: '/api/category/upload/dislike', payload: { _id: theirs.id }, headers: me.headers, status: 409 }),
+  'PUT /category/upload/report': () => ({ url: '/api/category/upload/report', payload: { _id: 'no-such-upload' }, headers: me.headers, status: 404 }),
+  'GET /user/:userId/profile/achievement': () => ({ url: `/api/user/${other.id}/profile/achievement`, headers: me.headers }),
+  'GET /user/:userId/profile/uploads': () => ({ url: `/api/user/${other.id}/profile/uploads?type=all`, headers: me.headers }),
+}
+
+/** The response schema Fastify picks for a status: the exact code, else its class. */
+function answerSchema(route: ApiRoute, status: number): TSchema {
+  const response = apiContract[route].response as Record<string, TSchema>
+  return response[status] ?? response[`${String(status)[0]}xx`]!
+}
+
+describe('the API contract', () => {
+  it.each(routes)('is served at %s', (route) => {
+    const [method, path] = route.split(' ') as [Method, string]
+    expect(server.app.hasRoute({ method, url: `/api${path}` })).toBe(true)
+  })
+
+  it.each(routes)('answers %s as its schemas say', async (route) => {
+    const [method] = route.split(' ') as [Method]
+    const visit = await tour[route]()
+    const res = await server.inject({ method, url: visit.url, headers: visit.headers, ...(visit.payload && { payload: visit.payload }) })
+    expect(res.statusCode, res.body).toBe(visit.status ?? 200)
+    const body = res.json()
+    expect([...Value.Errors(answerSchema(route, res.statusCode), body)], res.body).toEqual([])
+  })
+
+  it.each(routes)('names every field of the answers of %s', (route) => {
+    const open: string[] = []
+    const walk = (schema: unknown, at: string) => {
+      if (typeof schema !== 'object' || schema === null) return
+      const node = schema as Record<string, unknown>
+      if (node.type === 'object' && node.additionalProperties !== false) open.push(at)
+      for (const [key, value] of Object.entries(node)) walk(value, `${at}/${key}`)
+    }
+    const response = apiContract[route].response as Record<string, unknown>
+    expect(Object.keys(response).sort()).toEqual(['200', '4xx', '5xx'])
+    walk(response, '')
+    expect(open).toEqual([])
+  })
+})
+
+describe('a route the contract does not describe', () => {
+  it.each([
+    ['an unknown path', '/unknown', Type.Object({})],
+    ['a known path with other schemas', '/heartbeat', Type.Object({})],
+  ])('stops the server from starting: %s', async (_case, path, querystring) => {
+    const app = Fastify({ logger: false })
+    const start = async () => {
+      await app.register(async (api) => {
+        requireContract(api)
+        api.get(path, { schema: { querystring } }, async () => ({ resultMessage: 'OK' }))
+      }, { prefix: '/api' })
+      await app.ready()
+    }
+    await expect(start()).rejects.toThrow(`GET ${path} is not served as the API contract`)
+    await app.close()
+  })
+})

@@ -20,6 +20,10 @@ async function send(method: Method, url: string, payload?: unknown) {
   return { status: res.statusCode, body: res.json() }
 }
 
+async function expectRefused(method: Method, url: string, payload: unknown, message: string) {
+  expect(await send(method, url, payload)).toEqual({ status: 400, body: { resultMessage: message } })
+}
+
 describe('values of the wrong type', () => {
   // Each of these used to be coerced into a text ("42", "true", "1e+308") and stored or checked as one.
   it.each([
@@ -38,9 +42,7 @@ describe('values of the wrong type', () => {
     ['a number as upload id', 'PUT', '/api/category/upload/like', { _id: 5 }, 'Id must be a text.'],
     ['a number as category id', 'POST', '/api/category/upload', { uploadName: 'a.webp', thumbnailName: 'b.webp', type: 'Picture', category: { _id: 9 } }, 'Id must be a text.'],
   ] as const)('refuses %s', async (_case, method, url, payload, message) => {
-    const { status, body } = await send(method, url, payload)
-    expect(status).toBe(400)
-    expect(body).toEqual({ resultMessage: message })
+    await expectRefused(method, url, payload, message)
   })
 
   it('leaves a refused profile as it was', async () => {
@@ -58,9 +60,7 @@ describe('query texts', () => {
     ['an empty flag', '/api/lookup/gender?isActive=', 'Is active must be true or false.'],
     ['a history type in capitals', `/api/user/${member.id}/profile/uploads?type=ALL`, 'Type must be one of: active, fire, hot, sizzling, all.'],
   ])('refuses %s', async (_case, url, message) => {
-    const { status, body } = await send('GET', url)
-    expect(status).toBe(400)
-    expect(body).toEqual({ resultMessage: message })
+    await expectRefused('GET', url, undefined, message)
   })
 
   it.each([
@@ -91,9 +91,7 @@ describe('characters that are not text', () => {
   ] as const
 
   it.each(table)('refuses %s in a first name', async (_case, text) => {
-    const { status, body } = await send('PUT', '/api/user/profile', { firstName: text })
-    expect(status).toBe(400)
-    expect(body).toEqual({ resultMessage: `First name ${UNSAFE}` })
+    await expectRefused('PUT', '/api/user/profile', { firstName: text }, `First name ${UNSAFE}`)
   })
 
   it.each([
@@ -113,9 +111,7 @@ describe('characters that are not text', () => {
     ['in a recovery e-mail', 'POST', '/api/forgotpassword/otp/request', { email: 'ada\u202e@example.com' }, `Email ${UNSAFE}`],
     ['in a login e-mail', 'POST', '/api/login', { email: 'ada\u0000@example.com', password: 'x' }, `Email ${UNSAFE}`],
   ] as const)('refuses them %s', async (_case, method, url, payload, message) => {
-    const { status, body } = await send(method, url, payload)
-    expect(status).toBe(400)
-    expect(body).toEqual({ resultMessage: message })
+    await expectRefused(method, url, payload, message)
   })
 
   it.each([
@@ -130,9 +126,7 @@ describe('characters that are not text', () => {
   })
 
   it('refuses a line break in a name, where it has no place', async () => {
-    const { status, body } = await send('PUT', '/api/user/profile', { firstName: 'Ada\nObi' })
-    expect(status).toBe(400)
-    expect(body).toEqual({ resultMessage: `First name ${UNSAFE}` })
+    await expectRefused('PUT', '/api/user/profile', { firstName: 'Ada\nObi' }, `First name ${UNSAFE}`)
   })
 
   it('takes a password as typed, whatever its characters', async () => {
@@ -140,5 +134,34 @@ describe('characters that are not text', () => {
     const m = await createMember(server, { password })
     const res = await server.inject({ method: 'POST', url: '/api/login', payload: { email: m.email, password } })
     expect(res.statusCode).toBe(200)
+  })
+})
+
+describe('dates of birth', () => {
+  it.each([
+    ['30 February', '2001-02-30T00:00:00.000Z', 'Date of birth is not a valid date.'],
+    ['29 February of a common year', '2001-02-29T00:00:00.000Z', 'Date of birth is not a valid date.'],
+    ['31 June', '1990-06-31', 'Date of birth is not a valid date.'],
+    ['an hour past the last', '1990-01-01T24:00:00.000Z', 'Date of birth is not a valid date.'],
+    ['year 0', '0000-01-01T00:00:00.000Z', 'Date of birth must be in 1900 or later.'],
+    ['the last day of 1899', '1899-12-31T00:00:00.000Z', 'Date of birth must be in 1900 or later.'],
+    ['a year in the Middle Ages', '1090-05-20T00:00:00.000Z', 'Date of birth must be in 1900 or later.'],
+  ])('refuses %s', async (_case, dateOfBirth, message) => {
+    await expectRefused('PUT', '/api/user/profile', { dateOfBirth }, message)
+  })
+
+  it('refuses an impossible date at signup too', async () => {
+    await expectRefused('POST', '/api/signup', signup({ dateOfBirth: '2000-02-30T00:00:00.000Z' }), 'Date of birth is not a valid date.')
+  })
+
+  it.each([
+    ['29 February of a leap year', '2000-02-29T00:00:00.000Z'],
+    ['1 January 1900', '1900-01-01T00:00:00.000Z'],
+    // Local midnight of 1 January 1900 east of UTC arrives as the evening before, in UTC.
+    ['1 January 1900 picked east of UTC', '1899-12-31T23:00:00.000Z'],
+  ])('keeps %s', async (_case, dateOfBirth) => {
+    const { status, body } = await send('PUT', '/api/user/profile', { dateOfBirth })
+    expect(status, JSON.stringify(body)).toBe(200)
+    expect(body.resultMessage.dateOfBirth).toBe(new Date(dateOfBirth).toISOString())
   })
 })

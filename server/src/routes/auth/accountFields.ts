@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { lookupExists, takenFields, type TakenField } from '../../db/users.js'
 import { refuse } from '../../plugins/envelope.js'
-import { ageInYears, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
+import { ageInYears, birthYear, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
 import type { AccountFieldName as FieldName } from './schemas.js'
 
 /** The profile fields once checked: trimmed, the birth date as an ISO date-time. */
@@ -30,6 +30,9 @@ export function pickAccountFields(body: Partial<Record<string, unknown>>): Parti
   }
   return out
 }
+
+// Earlier birth dates are typing slips (year 0, 1090), not members.
+const FIRST_BIRTH_YEAR = 1900
 
 const TAKEN: Record<TakenField, string> = {
   userName: 'This username is already taken.',
@@ -89,6 +92,7 @@ function fieldProblem(name: FieldName, value: string, messages: FieldMessages, n
     case 'dateOfBirth': {
       const date = parseDateTime(value)
       if (date === undefined) return 'Date of birth is not a valid date.'
+      if (birthYear(date) < FIRST_BIRTH_YEAR) return `Date of birth must be in ${FIRST_BIRTH_YEAR} or later.`
       return ageInYears(date, now) >= 18 ? undefined : messages.dateOfBirth
     }
     default:

@@ -35,17 +35,40 @@ export function instagramProblem(value: string): string | undefined {
  * accepting one up to a day early west of UTC (the app's own check is exact).
  */
 export function ageInYears(birth: Date, now: Date): number {
-  const earliestZone = 14 * 3600 * 1000
-  const b = new Date(birth.getTime() + earliestZone)
-  const t = new Date(now.getTime() + earliestZone)
+  const b = inEarliestZone(birth)
+  const t = inEarliestZone(now)
   let years = t.getUTCFullYear() - b.getUTCFullYear()
   const month = t.getUTCMonth() - b.getUTCMonth()
   if (month < 0 || (month === 0 && t.getUTCDate() < b.getUTCDate())) years -= 1
   return years
 }
 
+function inEarliestZone(date: Date): Date {
+  return new Date(date.getTime() + 14 * 3600 * 1000)
+}
+
+/** The year of a birth date-time, read where the day starts first, as ageInYears reads it. */
+export function birthYear(birth: Date): number {
+  return inEarliestZone(birth).getUTCFullYear()
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!
+}
+
+/**
+ * An ISO 8601 date or date-time whose parts name a real moment. Date would roll 30 February
+ * over into March and 24:00 into the next day; those are refused instead.
+ */
 export function parseDateTime(value: string): Date | undefined {
-  if (!/^\d{4}-\d{2}-\d{2}([T ][\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.test(value)) return undefined
+  const match = DATE_TIME.exec(value)
+  if (match === null) return undefined
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0))
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined
+  if (hour > 23 || minute > 59 || second > 59) return undefined
   const date = new Date(value)
   return Number.isNaN(date.getTime()) ? undefined : date
 }

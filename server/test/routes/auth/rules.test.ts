@@ -51,4 +51,29 @@ describe('parseDateTime', () => {
   it.each(['01/02/2000', '2000-13-01', 'yesterday', '1e12'])('refuses %s', (text) => {
     expect(parseDateTime(text)).toBeUndefined()
   })
+
+  it.each([
+    ['29 February in a leap year', '2000-02-29T00:00:00.000Z'],
+    ['29 February in a leap year by 400', '1600-02-29'],
+    ['31 December', '1999-12-31T23:59:59.999Z'],
+    ['a time without seconds', '2000-01-01T10:30Z'],
+    ['an offset without colon', '2000-01-01T00:00:00+0100'],
+  ])('reads %s', (_case, text) => {
+    expect(parseDateTime(text)).toBeInstanceOf(Date)
+  })
+
+  // Date itself rolls each of these over into the next day or month.
+  it.each([
+    ['30 February', '2001-02-30T00:00:00.000Z'],
+    ['29 February in a common year', '2001-02-29'],
+    ['29 February in 1900, a century that is not leap', '1900-02-29'],
+    ['31 April', '2000-04-31'],
+    ['day 0', '2000-01-00'],
+    ['month 0', '2000-00-10'],
+    ['24 o\'clock', '2000-01-01T24:00:00Z'],
+    ['minute 60', '2000-01-01T23:60:00Z'],
+    ['second 60', '2000-01-01T23:59:60Z'],
+  ])('refuses %s', (_case, text) => {
+    expect(parseDateTime(text)).toBeUndefined()
+  })
 })

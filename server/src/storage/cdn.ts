@@ -27,8 +27,8 @@ export const cdn: FastifyPluginAsync<CdnOptions> = async (app, opts) => {
 
     const sent = await sendFileReply(request, reply, zoneFilePath(opts.storageDir, folder, file), {
       contentType: mediaTypeOf(file),
-      // A re-upload under the same name is possible, so caches revalidate after an hour.
-      cacheControl: 'public, max-age=3600',
+      // The zone never replaces a stored file, so a name's bytes never change.
+      cacheControl: 'public, max-age=31536000, immutable',
       sendUnsatisfiable: (answer) =>
         answer.type('application/json; charset=utf-8').send({ HttpCode: 416, Message: 'Range not satisfiable.' }),
     })

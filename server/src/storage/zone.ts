@@ -1,10 +1,11 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { createHash, randomBytes, timingSafeEqual, type Hash } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { link, mkdir, readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { contentRefusal, sniffFile } from './content.js'
 import { isSafeFileName, isZoneFolder, MEMBER_FOLDERS, rawSegments, zoneFilePath, type ZoneFolder } from './names.js'
 
 export interface ZoneOptions {
@@ -43,15 +44,23 @@ function answer(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ HttpCode: status, Message: message })
 }
 
-function limitBytes(maxBytes: number) {
+/** Passes at most maxBytes on, hashing what passes. */
+function limitBytes(maxBytes: number, hash: Hash) {
   let seen = 0
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length
-      if (seen > maxBytes) done(new TooLarge())
-      else done(null, chunk)
+      if (seen > maxBytes) return done(new TooLarge())
+      hash.update(chunk)
+      done(null, chunk)
     },
   })
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256')
+  await pipeline(createReadStream(file), hash)
+  return hash.digest('hex')
 }
 
 /** The storage zone: `PUT /storage/{zone}/{folder}/{file}` with the zone's AccessKey. */
@@ -101,28 +110,56 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     }
 
     const target = zoneFilePath(opts.storageDir, folder as ZoneFolder, file)
-    // The temporary file lives outside every served folder, on the same disk so rename is atomic.
+    // The temporary file lives outside every served folder, on the same disk so linking is atomic.
     await mkdir(path.dirname(target), { recursive: true })
     await mkdir(tempDir, { recursive: true })
     const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`)
+    let outcome: [number, string]
     try {
-      await pipeline(request.raw, limitBytes(opts.maxBytes), createWriteStream(temp, { flags: 'wx' }))
-      await rename(temp, target)
+      outcome = await store(request, folder as ZoneFolder, file, temp, target)
     } catch (error) {
       await rm(temp, { force: true })
-      if (error instanceof TooLarge) {
-        reply.header('Connection', 'close')
-        return answer(reply, 413, 'File is too large.')
-      }
+      throw error
+    }
+    if (outcome[0] === 413 || outcome[0] === 400) {
+      // The body was cut short: answer at once, before the client's side of it goes.
+      reply.header('Connection', 'close')
+      answer(reply, ...outcome)
+      await rm(temp, { force: true })
+      return reply
+    }
+    // Gone before the answer leaves, so nothing half-kept is ever seen.
+    await rm(temp, { force: true })
+    return answer(reply, ...outcome)
+  })
+
+  /** Streams the body to `temp`, checks it, and links it under its name; answers status and message. */
+  async function store(request: FastifyRequest, folder: ZoneFolder, file: string, temp: string, target: string): Promise<[number, string]> {
+    const hash = createHash('sha256')
+    try {
+      await pipeline(request.raw, limitBytes(opts.maxBytes, hash), createWriteStream(temp, { flags: 'wx' }))
+    } catch (error) {
+      if (error instanceof TooLarge) return [413, 'File is too large.']
       // The app cancels uploads on purpose; a cut-off body is no fault of ours.
       if (request.raw.destroyed || (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
         request.log.info('storage upload interrupted by the client')
-        return answer(reply, 400, 'The upload was interrupted.')
+        return [400, 'The upload was interrupted.']
       }
       throw error
     }
-    return answer(reply, 201, 'File uploaded.')
-  })
+    const refusal = contentRefusal(folder, file, await sniffFile(temp))
+    if (refusal !== undefined) return [415, refusal]
+    try {
+      // A link never replaces: of two writes to one name exactly one gets it.
+      await link(temp, target)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      // The app stores the same file again under the same name when a member retries an upload.
+      if ((await sha256Of(target)) === hash.digest('hex')) return [201, 'File uploaded.']
+      return [409, 'A file with this name is already stored; stored files are never replaced.']
+    }
+    return [201, 'File uploaded.']
+  }
 
   app.setErrorHandler((error, request, reply) => {
     request.log.error({ err: error }, 'storage write failed')

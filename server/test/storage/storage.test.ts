@@ -3,40 +3,30 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cdn } from '../../src/storage/cdn.js'
+import Fastify from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { storageZone } from '../../src/storage/zone.js'
+import { build } from '../helpers.js'
+import { MEDIA } from '../mediaFixtures.js'
 
-const KEY = 'abcdef01-2345-6789-abcd-ef0123456789-abcd'
+const MAX_BYTES = 128 * 1024
 const DEV_ORIGIN = 'http://localhost:5173'
-const VIDEO_FIXTURE = path.join(import.meta.dirname, '../../assets/demo/video-1.mp4')
 
-let app: FastifyInstance
-let storageDir: string
-
-beforeAll(async () => {
-  storageDir = await mkdtemp(path.join(tmpdir(), 'tolu-storage-'))
-  app = Fastify()
-  const corsOrigins = [DEV_ORIGIN]
-  await app.register(storageZone, { storageDir, zoneName: 'tolu', accessKey: KEY, maxBytes: 64 * 1024, corsOrigins })
-  await app.register(cdn, { storageDir, corsOrigins })
-  await app.ready()
-})
-
-afterAll(async () => {
-  await app.close()
-  await rm(storageDir, { recursive: true, force: true })
-})
+const ctx = await build({ TOLU_UPLOAD_VIDEO_SIZE_BYTES: '100000', TOLU_STORAGE_MAX_BYTES: String(MAX_BYTES) })
+const { app, storageDir } = ctx
+const KEY = ctx.config.storageAccessKey
 
 function put(url: string, body: string | Buffer, headers: Record<string, string> = {}) {
   return app.inject({ method: 'PUT', url, payload: body, headers: { AccessKey: KEY, 'content-type': 'application/octet-stream', ...headers } })
 }
 
+const stored = (folder: string, name: string) => readFile(path.join(storageDir, folder, name)).catch(() => undefined)
+let serial = 0
+const fresh = (extension: string) => `file-${++serial}.${extension}`
+
 describe('storage zone PUT', () => {
-  it('stores a file and the CDN serves it back with its media type', async () => {
-    const video = await readFile(VIDEO_FIXTURE)
-    const stored = await put('/storage/tolu/upload/clip.mp4', video, { 'content-type': 'video/mp4' })
+  it('stores a file and the CDN serves it back with its media type, cached for good', async () => {
+    const stored = await put('/storage/tolu/upload/clip.mp4', MEDIA.mp4, { 'content-type': 'video/mp4' })
     expect(stored.statusCode).toBe(201)
     expect(stored.json()).toEqual({ HttpCode: 201, Message: 'File uploaded.' })
 
@@ -44,28 +34,82 @@ describe('storage zone PUT', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('video/mp4')
     expect(served.headers['accept-ranges']).toBe('bytes')
-    expect(served.headers['cache-control']).toMatch(/max-age=\d+/)
+    // A name's bytes never change, so nothing needs revalidating.
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(served.headers.etag).toBeTruthy()
-    expect(served.rawPayload.equals(video)).toBe(true)
+    expect(served.rawPayload.equals(MEDIA.mp4)).toBe(true)
   })
 
   it.each([
-    ['a JSON body stays bytes', 'application/json', '{"not":"parsed"'],
-    ['no content type at all', undefined, 'plain bytes'],
-    ['a form type', 'application/x-www-form-urlencoded', 'a=1&b=2'],
-  ])('accepts any body as raw bytes: %s', async (_case, type, body) => {
-    const headers: Record<string, string> = { AccessKey: KEY }
-    if (type) headers['content-type'] = type
-    const res = await app.inject({ method: 'PUT', url: '/storage/tolu/thumbnail/raw.webp', payload: body, headers })
-    expect(res.statusCode).toBe(201)
-    expect(await readFile(path.join(storageDir, 'thumbnail', 'raw.webp'), 'utf8')).toBe(body)
+    ['a WebP picture', 'upload', 'webp', MEDIA.webp, 201],
+    ['a JPEG picture', 'upload', 'jpg', MEDIA.jpeg, 201],
+    ['a PNG picture', 'upload', 'png', MEDIA.png, 201],
+    ['a PNG named .webp (a browser without a WebP encoder)', 'upload', 'webp', MEDIA.png, 201],
+    ['an MP4 video', 'upload', 'mp4', MEDIA.mp4, 201],
+    ['a WebM video', 'upload', 'webm', MEDIA.webm, 201],
+    ['a QuickTime video named .qt', 'upload', 'qt', MEDIA.quicktime, 201],
+    ['a QuickTime video named .mov', 'upload', 'mov', MEDIA.quicktime, 201],
+    ['a WebP thumbnail', 'thumbnail', 'webp', MEDIA.thumbWebp, 201],
+    ['a WebP profile picture', 'profile', 'webp', MEDIA.webp, 201],
+    ['an HTML page named .webp', 'upload', 'webp', MEDIA.html, 415],
+    ['an SVG with script named .webp', 'profile', 'webp', MEDIA.svg, 415],
+    ['plain text named .mp4', 'upload', 'mp4', MEDIA.notAVideo, 415],
+    ['an empty body', 'upload', 'webp', Buffer.alloc(0), 415],
+    ['a video in the thumbnail folder', 'thumbnail', 'mp4', MEDIA.mp4, 415],
+    ['a video in the profile folder', 'profile', 'webm', MEDIA.webm, 415],
+    ['a video named as a picture', 'upload', 'webp', MEDIA.mp4, 415],
+    ['a picture named as a video', 'upload', 'mp4', MEDIA.webp, 415],
+    ['a picture named .html', 'upload', 'html', MEDIA.webp, 415],
+    ['a picture with no extension', 'upload', '', MEDIA.webp, 415],
+  ])('goes by content: %s', async (_case, folder, extension, bytes, status) => {
+    const name = extension ? fresh(extension) : `plain-${++serial}`
+    // The declared type counts for nothing.
+    const res = await put(`/storage/tolu/${folder}/${name}`, bytes, { 'content-type': 'image/webp' })
+    expect(res.statusCode, res.body).toBe(status)
+    expect(res.json()).toEqual({ HttpCode: status, Message: expect.stringMatching(/\w{3,} \w{3,}/) })
+    // Refused bytes leave nothing behind, not even a partial file.
+    expect(await stored(folder, name)).toEqual(status === 201 ? bytes : undefined)
+    expect(await readdir(path.join(storageDir, '.incoming'))).toEqual([])
   })
 
-  it('replaces an existing file and leaves no temporary files behind', async () => {
-    await put('/storage/tolu/profile/me.webp', 'first')
-    await put('/storage/tolu/profile/me.webp', 'second')
-    expect(await readFile(path.join(storageDir, 'profile', 'me.webp'), 'utf8')).toBe('second')
+  it.each([
+    ['a JSON body stays bytes', 'application/json'],
+    ['no content type at all', undefined],
+    ['a form type', 'application/x-www-form-urlencoded'],
+  ])('takes any declared type, going by content: %s', async (_case, type) => {
+    const headers: Record<string, string> = { AccessKey: KEY }
+    if (type) headers['content-type'] = type
+    const name = fresh('webp')
+    const res = await app.inject({ method: 'PUT', url: `/storage/tolu/thumbnail/${name}`, payload: MEDIA.thumbWebp, headers })
+    expect(res.statusCode).toBe(201)
+    expect((await stored('thumbnail', name))?.equals(MEDIA.thumbWebp)).toBe(true)
+  })
+
+  it('never replaces a stored file; the same bytes again count as stored', async () => {
+    const name = fresh('webp')
+    expect((await put(`/storage/tolu/profile/${name}`, MEDIA.webp)).statusCode).toBe(201)
+
+    const other = await put(`/storage/tolu/profile/${name}`, MEDIA.otherWebp)
+    expect(other.statusCode).toBe(409)
+    expect(other.json()).toEqual({ HttpCode: 409, Message: expect.stringContaining('already stored') })
+    expect((await stored('profile', name))?.equals(MEDIA.webp)).toBe(true)
+
+    // What the app does when a member confirms again after a failed attempt.
+    const again = await put(`/storage/tolu/profile/${name}`, MEDIA.webp)
+    expect(again.statusCode).toBe(201)
+    expect((await stored('profile', name))?.equals(MEDIA.webp)).toBe(true)
     expect(await readdir(path.join(storageDir, '.incoming'))).toEqual([])
+  })
+
+  it('lets exactly one of several writes to one name at once store its bytes', async () => {
+    const name = fresh('mp4')
+    const bodies = [MEDIA.mp4, MEDIA.otherMp4, MEDIA.webm, MEDIA.quicktime]
+    const answers = await Promise.all(bodies.map((body) => put(`/storage/tolu/upload/${name}`, body)))
+    const statuses = answers.map((res) => res.statusCode)
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1)
+    expect(statuses.filter((s) => s === 409)).toHaveLength(3)
+    const winner = bodies[statuses.indexOf(201)]
+    expect((await stored('upload', name))?.equals(winner)).toBe(true)
   })
 
   it.each([
@@ -84,7 +128,7 @@ describe('storage zone PUT', () => {
     ['an extra segment', '/storage/tolu/upload/sub/a.webp', {}, 400],
     ['a missing name', '/storage/tolu/upload', {}, 400],
   ])('refuses %s', async (_case, url, headers, status) => {
-    const res = await put(url, 'data', headers)
+    const res = await put(url, MEDIA.webp, headers)
     expect(res.statusCode).toBe(status)
     const body = res.json()
     expect(body.HttpCode).toBe(status)
@@ -96,7 +140,7 @@ describe('storage zone PUT', () => {
     '/storage/tolu/../../escape.webp',
     '/storage/tolu/upload/%E0%A4%A.webp',
   ])('never writes outside the zone for %s', async (url) => {
-    const res = await app.inject({ method: 'PUT', url, payload: 'x', headers: { AccessKey: KEY } })
+    const res = await app.inject({ method: 'PUT', url, payload: MEDIA.webp, headers: { AccessKey: KEY } })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     const parent = path.dirname(storageDir)
@@ -105,7 +149,7 @@ describe('storage zone PUT', () => {
   })
 
   it('refuses a body above the limit, declared or streamed, and keeps nothing', async () => {
-    const big = Buffer.alloc(64 * 1024 + 1, 1)
+    const big = Buffer.concat([MEDIA.mp4, Buffer.alloc(MAX_BYTES, 1)])
     const declared = await put('/storage/tolu/upload/big.mp4', big)
     expect(declared.statusCode).toBe(413)
     expect(declared.json()).toEqual({ HttpCode: 413, Message: expect.any(String) })
@@ -113,7 +157,8 @@ describe('storage zone PUT', () => {
     // Chunked, with no length to go by: the limit bites while streaming.
     const streamed = await app.inject({
       method: 'PUT', url: '/storage/tolu/upload/big2.mp4', headers: { AccessKey: KEY, 'transfer-encoding': 'chunked' },
-      payload: Readable.from((function* () { for (let i = 0; i < 5; i++) yield Buffer.alloc(16 * 1024, 2) })()),
+      // The last chunk crosses the limit (the injected request cannot take writes after it is cut).
+      payload: Readable.from((function* () { yield MEDIA.mp4; for (let i = 0; i < 7; i++) yield Buffer.alloc(16 * 1024, 2) })()),
     })
     expect(streamed.statusCode).toBe(413)
     const uploadDir = await readdir(path.join(storageDir, 'upload')).catch(() => [])
@@ -126,7 +171,7 @@ describe('storage zone PUT', () => {
     await new Promise<void>((resolve) => {
       const req = request({ host: hostname, port, method: 'PUT', path: '/storage/tolu/upload/cut.mp4', headers: { AccessKey: KEY, 'content-length': '40000' } })
       req.on('error', () => resolve())
-      req.write(Buffer.alloc(10_000, 3), () => setTimeout(() => req.destroy(), 50))
+      req.write(MEDIA.mp4.subarray(0, 10_000), () => setTimeout(() => req.destroy(), 50))
     })
     // The server notices the cut on its own time.
     await new Promise((resolve) => setTimeout(resolve, 200))
@@ -160,34 +205,33 @@ describe('storage zone PUT', () => {
     expect(String(pre.headers['access-control-allow-headers'])).toMatch(/AccessKey/)
     expect(String(pre.headers['access-control-allow-methods'])).toMatch(/PUT/)
 
-    const res = await put('/storage/tolu/upload/cors.webp', 'x', { origin: DEV_ORIGIN })
+    const res = await put('/storage/tolu/upload/cors.webp', MEDIA.webp, { origin: DEV_ORIGIN })
     expect(res.headers['access-control-allow-origin']).toBe(DEV_ORIGIN)
-    const stranger = await put('/storage/tolu/upload/cors.webp', 'x', { origin: 'http://evil.example' })
+    const stranger = await put('/storage/tolu/upload/cors.webp', MEDIA.webp, { origin: 'http://evil.example' })
     expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
 
 describe('CDN GET', () => {
-  const content = Buffer.from('0123456789')
-
-  beforeAll(async () => {
-    await put('/storage/tolu/upload/ten.qt', content)
-  })
+  const clip = MEDIA.quicktime
+  const size = clip.length
+  const bytes = (from: number, to: number) => clip.subarray(from, to + 1)
 
   it.each([
-    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
-    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
-    ['bytes=-2', 206, '89', 'bytes 8-9/10'],
-    ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
-    ['bytes=10-', 416, undefined, 'bytes */10'],
-    ['bytes=6-2', 416, undefined, 'bytes */10'],
-    ['items=0-3', 200, '0123456789', undefined],
+    ['bytes=0-3', 206, bytes(0, 3), `bytes 0-3/${size}`],
+    [`bytes=${size - 3}-`, 206, bytes(size - 3, size - 1), `bytes ${size - 3}-${size - 1}/${size}`],
+    ['bytes=-2', 206, bytes(size - 2, size - 1), `bytes ${size - 2}-${size - 1}/${size}`],
+    [`bytes=5-${size + 100}`, 206, bytes(5, size - 1), `bytes 5-${size - 1}/${size}`],
+    [`bytes=${size}-`, 416, undefined, `bytes */${size}`],
+    ['bytes=6-2', 416, undefined, `bytes */${size}`],
+    ['items=0-3', 200, clip, undefined],
   ])('serves the range %s', async (range, status, body, contentRange) => {
-    const res = await app.inject({ method: 'GET', url: '/cdn/upload/ten.qt', headers: { range } })
+    await put('/storage/tolu/upload/ranged.qt', clip)
+    const res = await app.inject({ method: 'GET', url: '/cdn/upload/ranged.qt', headers: { range } })
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-range']).toBe(contentRange)
     if (body !== undefined) {
-      expect(res.body).toBe(body)
+      expect(res.rawPayload.equals(body)).toBe(true)
       expect(res.headers['content-length']).toBe(String(body.length))
     }
   })
@@ -196,6 +240,7 @@ describe('CDN GET', () => {
     ['a suffix range', 'bytes=-5'],
     ['an open range', 'bytes=0-'],
   ])('answers 416 to %s on an empty file, and 200 without a range', async (_case, range) => {
+    // The zone takes no empty file now; one can still lie on disk from before.
     await mkdir(path.join(storageDir, 'upload'), { recursive: true })
     await writeFile(path.join(storageDir, 'upload', 'empty.mp4'), '')
     const ranged = await app.inject({ method: 'GET', url: '/cdn/upload/empty.mp4', headers: { range } })
@@ -207,23 +252,25 @@ describe('CDN GET', () => {
   })
 
   it('names .qt as QuickTime and answers HEAD without a body', async () => {
-    const res = await app.inject({ method: 'HEAD', url: '/cdn/upload/ten.qt' })
+    await put('/storage/tolu/upload/head.qt', clip)
+    const res = await app.inject({ method: 'HEAD', url: '/cdn/upload/head.qt' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('video/quicktime')
-    expect(res.headers['content-length']).toBe('10')
+    expect(res.headers['content-length']).toBe(String(size))
     expect(res.body).toBe('')
   })
 
   it('answers 304 to a matching ETag', async () => {
-    const first = await app.inject({ method: 'GET', url: '/cdn/upload/ten.qt' })
-    const again = await app.inject({ method: 'GET', url: '/cdn/upload/ten.qt', headers: { 'if-none-match': String(first.headers.etag) } })
+    await put('/storage/tolu/upload/etag.qt', clip)
+    const first = await app.inject({ method: 'GET', url: '/cdn/upload/etag.qt' })
+    const again = await app.inject({ method: 'GET', url: '/cdn/upload/etag.qt', headers: { 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
   })
 
   it.each([
     '/cdn/upload/missing.webp',
-    '/cdn/secret/ten.qt',
+    '/cdn/secret/ranged.qt',
     '/cdn/upload/..%2F..%2Fetc%2Fpasswd',
     '/cdn/.incoming/x.part',
     '/cdn/upload',

@@ -5,6 +5,7 @@ import {
   addCategory, addMember, addUpload, call, expectRefusal, storeFile, type Member,
 } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
+import { MEDIA } from '../../mediaFixtures.js'
 
 let owner: Member, voter: Member, unverified: Member
 let open: CategoryRow, inactive: CategoryRow, complete: CategoryRow
@@ -69,7 +70,7 @@ describe('POST /api/category/upload', () => {
         method: 'PUT', url: `/storage/${ctx.config.storageZone}/${folder}/${name}`,
         headers: { AccessKey: ctx.config.storageAccessKey, 'content-type': 'image/webp' },
         // Larger than the JSON body limit: the zone has its own.
-        payload: Buffer.alloc(2_000_000, 7),
+        payload: Buffer.concat([MEDIA.webp, Buffer.alloc(2_000_000 - MEDIA.webp.length, 7)]),
       })
       expect(stored.statusCode).toBe(201)
     }

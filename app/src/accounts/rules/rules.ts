@@ -25,11 +25,21 @@ type Predicate = (value: unknown) => boolean
 const textRule = (message: string, test: (text: string) => boolean) =>
   helpers.withMessage(message, ((value: unknown) => typeof value === 'string' && test(value)) as Predicate)
 
-const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/
+// Word-character runs joined by single "." or "-", an "@", then the same. Each repetition starts
+// with a separator that \w cannot match, so a failing text is given up in one pass instead of
+// being re-split exponentially many ways.
+const EMAIL_SHAPE = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*$/
+// The domain's last label: "." and two or three word characters.
+const EMAIL_TOP_LABEL = /\.\w{2,3}$/
 const PHONE_PATTERN = /^\+[1-9]\d{10,14}$/
 const INSTAGRAM_PATTERN = /^@[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*$/
 
-export const isEmailAddress = (text: string): boolean => EMAIL_PATTERN.test(text)
+/**
+ * The accepted set of `^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$`, checked in linear time:
+ * a domain of joined runs ends in such labels exactly when its last separator is "." and its
+ * last run has two or three characters.
+ */
+export const isEmailAddress = (text: string): boolean => EMAIL_SHAPE.test(text) && EMAIL_TOP_LABEL.test(text)
 
 /** "+", a digit from 1 to 9, then 10 to 14 more digits: E.164 with 11 to 15 digits. */
 export const isPhoneNumber = (text: string): boolean => PHONE_PATTERN.test(text)

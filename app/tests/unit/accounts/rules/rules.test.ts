@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import useVuelidate from '@vuelidate/core'
 import {
-  ageInYears, ageOfMajority, firstError, instagramHandleRules, isAdult, isValid, matchesPassword,
+  ageInYears, ageOfMajority, firstError, instagramHandleRules, isAdult, isEmailAddress, isValid, matchesPassword,
   maxLengthValue, minLengthValue, phoneNumber, required, usernameRules,
 } from '@/accounts/rules/rules'
 
@@ -40,6 +40,51 @@ describe('e-mail address', () => {
     [' john@example.com', false],
   ])('%s passes: %s', (text, passes) => {
     expect(messageFor({ required, isValid }, text)).toBe(passes ? '' : 'Email address is not valid.')
+  })
+
+  // The pattern the forms were written against; it backtracks exponentially, so only short texts.
+  const WRITTEN_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/
+
+  it('accepts exactly the texts the written pattern accepts (every text of up to 8 characters over a.-@+)', () => {
+    const alphabet = ['a', '.', '-', '@', '+']
+    let texts = ['']
+    const differing: string[] = []
+    for (let length = 1; length <= 8; length += 1) {
+      texts = texts.flatMap((text) => alphabet.map((c) => text + c))
+      for (const text of texts) if (isEmailAddress(text) !== WRITTEN_PATTERN.test(text)) differing.push(text)
+    }
+    expect(differing).toEqual([])
+  })
+
+  it.each([
+    ['a@bb.cc.dd.ee', true],
+    ['a@b-c.dd', true],
+    ['a@b.cd-ef', false],
+    ['a@b.c.de', true],
+    ['a@.de', false],
+    ['a.@b.de', false],
+    ['a@b.de.', false],
+  ])('top labels: %s passes: %s', (text, passes) => {
+    expect(isEmailAddress(text)).toBe(passes)
+  })
+
+  // About 0.4 s each for the written pattern at 31 characters, doubling every two more.
+  const HOSTILE = ['a'.repeat(32), `${'a'.repeat(31)}!`, `a@${'a'.repeat(30)}`, `a@${'a'.repeat(29)}.`]
+
+  it('gives up on hostile texts at once', () => {
+    const started = performance.now()
+    for (const text of HOSTILE) expect(isEmailAddress(text)).toBe(false)
+    // Microseconds now; the written pattern needs seconds for these together.
+    expect(performance.now() - started).toBeLessThan(1000)
+  })
+
+  it.each([
+    ['letters without "@"', 'a'.repeat(20_000)],
+    ['runs and dots', `${'a.'.repeat(10_000)}@`],
+    ['a domain that never ends in a short label', `a@${'a.'.repeat(10_000)}aaaa`],
+    ['a valid address with a very long domain', `a@${'a.'.repeat(10_000)}com`],
+  ])('decides a text of thousands of characters: %s', (_, text) => {
+    expect(isEmailAddress(text)).toBe(text.endsWith('.com'))
   })
 })
 

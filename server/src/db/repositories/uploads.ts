@@ -86,14 +86,15 @@ export interface VoteTarget {
   user_id: string
   is_active: number
   is_complete: number
+  hidden_at: string | null
 }
 
 const VOTE_TARGET = statement('vote-target', `
-  select u.id, u.user_id, c.is_active, c.is_complete
+  select u.id, u.user_id, u.hidden_at, c.is_active, c.is_complete
   from uploads u join categories c on c.id = u.category_id
   where u.id = ?`)
 
-/** What a vote needs to know of an upload: whose it is and whether its category is open. */
+/** What a vote needs to know of an upload: whose it is, whether it is hidden and whether its category is open. */
 export async function findVoteTarget(db: Db, uploadId: string): Promise<VoteTarget | undefined> {
   return directRow<VoteTarget>(db, VOTE_TARGET, [uploadId])
 }

@@ -102,6 +102,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!upload) throw refuse(404, 'Upload not found.')
       if (upload.user_id === user.id) throw refuse(409, 'You cannot vote on your own upload.')
       if (!isOpen(upload)) throw refuse(409, 'This category is closed for voting.')
+      if (upload.hidden_at !== null) throw refuse(409, 'This upload has been taken out of voting.')
       const outcome = await castVote(app.db, { uploadId: upload.id, userId: user.id, kind }, config.reportsToHide, app.clock())
       if (outcome === 'duplicate') throw refuse(409, 'You have already voted on this upload.')
       return envelope(done)

@@ -226,6 +226,26 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     for (const kind of ['like', 'dislike', 'report']) expectRefusal(await vote(kind, member, body), status)
   })
 
+  // Voting is open only on visible uploads of active, unfinished categories, and never on one's own.
+  it.each<[string, () => Promise<[Member, string]>, string]>([
+    ['a hidden upload', async () => {
+      const upload = await addUpload(ctx.app, owner, open)
+      await ctx.app.db.updateTable('uploads').set({ hidden_at: new Date().toISOString() }).where('id', '=', upload.id).execute()
+      return [voter, upload.id]
+    }, 'This upload has been taken out of voting.'],
+    ['an upload of a closed category', async () => [voter, (await addUpload(ctx.app, owner, inactive)).id], 'This category is closed for voting.'],
+    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.'],
+    ['one\'s own upload', async () => [owner, (await addUpload(ctx.app, owner, open)).id], 'You cannot vote on your own upload.'],
+  ])('refuses a vote on %s with a message and counts nothing', async (_case, make, message) => {
+    const [member, id] = await make()
+    for (const kind of ['like', 'dislike', 'report']) {
+      expect(await vote(kind, member, { _id: id })).toEqual({ status: 409, body: { resultMessage: message } })
+    }
+    const row = await ctx.app.db.selectFrom('uploads').select(['likes', 'dislikes', 'reports']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ likes: 0, dislikes: 0, reports: 0 })
+    expect(await ctx.app.db.selectFrom('votes').select('user_id').where('upload_id', '=', id).execute()).toEqual([])
+  })
+
   it.each(['like', 'dislike', 'report'])('%s refuses malformed JSON with a message', async (kind) => {
     const res = await call(ctx.app, {
       method: 'PUT', url: `/api/category/upload/${kind}`, headers: { ...voter.headers, 'content-type': 'application/json' }, payload: '{"_id": "abc",',

@@ -138,3 +138,25 @@ export function latestCode(server: TestServer, to: string): string {
   if (!code) throw new Error(`no OTP was sent to ${to}`)
   return code
 }
+
+let signups = 0
+
+/** A valid signup body as the app sends it; each call gets fresh unique fields. */
+export function signupBody(overrides: Record<string, unknown> = {}) {
+  signups += 1
+  return {
+    userName: `new.member${signups}`,
+    firstName: 'Chidi',
+    lastName: 'Okafor',
+    dateOfBirth: '1990-05-20T23:00:00.000Z',
+    gender: '1',
+    email: `new.member${signups}@example.com`,
+    contactNumber: `+2347000000${String(signups).padStart(3, '0')}`,
+    whatsappNumber: '+2347000000999',
+    instagramHandle: '@chidi.ok',
+    password: 'my password',
+    confirmPassword: 'my password',
+    country: 'NG',
+    ...overrides,
+  }
+}

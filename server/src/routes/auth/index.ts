@@ -13,6 +13,7 @@ import {
   pickAccountFields,
 } from './accountFields.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
+import { passwordProblem } from './passwordRule.js'
 import { emailProblem, phoneProblem } from './rules.js'
 import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from './schemas.js'
 import { startSession } from './session.js'
@@ -65,6 +66,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!pw) throw refuse(400, 'Password is required.')
       if (!confirmPassword) throw refuse(400, 'Confirm password is required.')
       if (pw !== confirmPassword) throw refuse(400, 'Passwords must match')
+      const weak = passwordProblem(pw)
+      if (weak !== undefined) throw refuse(400, weak)
       const now = app.clock().toISOString()
       const id = randomUUID()
       try {
@@ -121,6 +124,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const newPassword = request.body.password ?? ''
       if (otp === '') throw refuse(400, 'Please enter the OTP.')
       if (newPassword === '') throw refuse(400, 'Password is required.')
+      // Before the code is checked, so that a refused password does not use the code up.
+      const weak = passwordProblem(newPassword)
+      if (weak !== undefined) throw refuse(400, weak)
       const user = await findByContact(app, contact)
       // An unknown account gets the answer of a wrong code, so accounts cannot be probed.
       const result = user

@@ -13,6 +13,7 @@ import {
   isUniqueViolation,
   pickAccountFields,
 } from '../auth/accountFields.js'
+import { passwordProblem } from '../auth/passwordRule.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { ownProfile, publicProfile } from './profile.js'
 import {
@@ -92,6 +93,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request)
       const { oldPassword, newPassword } = request.body
       if (newPassword === '') throw refuse(400, 'New password is required.')
+      const weak = passwordProblem(newPassword)
+      if (weak !== undefined) throw refuse(400, weak)
       const user = await findUserById(app.db, me.id)
       if (!user || !(await verifyPassword(oldPassword, user.password_hash))) {
         throw refuse(400, 'Your current password is incorrect.')

@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { build, createMember } from '../../helpers.js'
+import { build, createMember, signupBody } from '../../helpers.js'
 
 const server = await build()
 
-let seq = 0
-/** A valid signup body; each call gets fresh unique fields. */
-function signup(overrides: Record<string, unknown> = {}) {
-  seq += 1
-  return {
-    userName: `new.member${seq}`,
-    firstName: 'Chidi',
-    lastName: 'Okafor',
-    dateOfBirth: '1990-05-20T23:00:00.000Z',
-    gender: '1',
-    email: `new.member${seq}@example.com`,
-    contactNumber: `+2347000000${String(seq).padStart(3, '0')}`,
-    whatsappNumber: '+2347000000999',
-    instagramHandle: '@chidi.ok',
-    password: 'my password',
-    confirmPassword: 'my password',
-    country: 'NG',
-    ...overrides,
-  }
-}
+const signup = signupBody
 
 const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
   server.inject({ method: 'POST', url, payload: payload as object, headers })

@@ -105,15 +105,15 @@ describe('POST /api/forgotpassword/otp/verify', () => {
     await request({ email: m.email })
     const otp = latestCode(server, m.email)
     for (let attempt = 1; attempt <= 4; attempt += 1) {
-      const res = await verify({ email: m.email, otp: wrong(otp), password: 'x' })
+      const res = await verify({ email: m.email, otp: wrong(otp), password: 'new-password' })
       expect(res.statusCode).toBe(400)
       expect(res.json()).toMatchObject({ errorCode: 114 })
       expect(res.json().resultMessage).toMatch(/^The OTP you entered is incorrect\. \d attempts? left\.$/)
     }
-    const fifth = await verify({ email: m.email, otp: wrong(otp), password: 'x' })
+    const fifth = await verify({ email: m.email, otp: wrong(otp), password: 'new-password' })
     expect(fifth.json()).toEqual({ resultMessage: 'Too many wrong attempts. Please request a new OTP.', errorCode: 113 })
     // Even the right code is refused now.
-    const right = await verify({ email: m.email, otp, password: 'x' })
+    const right = await verify({ email: m.email, otp, password: 'new-password' })
     expect(right.json().errorCode).toBe(113)
   })
 
@@ -122,8 +122,8 @@ describe('POST /api/forgotpassword/otp/verify', () => {
     await request({ email: m.email })
     const otp = latestCode(server, m.email)
     const answers = await Promise.all([
-      verify({ email: m.email, otp, password: 'first-new' }),
-      verify({ email: m.email, otp, password: 'second-new' }),
+      verify({ email: m.email, otp, password: 'first-new-password' }),
+      verify({ email: m.email, otp, password: 'second-new-password' }),
     ])
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400])
   })
@@ -132,9 +132,9 @@ describe('POST /api/forgotpassword/otp/verify', () => {
     const m = await member()
     await request({ email: m.email })
     const otp = latestCode(server, m.email)
-    const answers = await Promise.all(Array.from({ length: 5 }, () => verify({ email: m.email, otp: wrong(otp), password: 'x' })))
+    const answers = await Promise.all(Array.from({ length: 5 }, () => verify({ email: m.email, otp: wrong(otp), password: 'new-password' })))
     expect(answers.map((a) => a.json().errorCode).sort()).toEqual([113, 114, 114, 114, 114])
-    expect((await verify({ email: m.email, otp, password: 'x' })).json().errorCode).toBe(113)
+    expect((await verify({ email: m.email, otp, password: 'new-password' })).json().errorCode).toBe(113)
   })
 
   it('answers 116 once the code is ten minutes old', async () => {
@@ -162,13 +162,13 @@ describe('POST /api/forgotpassword/otp/verify', () => {
     await request({ email: m.email })
     const newer = latestCode(server, m.email)
     if (older !== newer) {
-      expect((await verify({ email: m.email, otp: older, password: 'p' })).json().errorCode).toBe(114)
+      expect((await verify({ email: m.email, otp: older, password: 'new-password' })).json().errorCode).toBe(114)
     }
-    expect((await verify({ email: m.email, otp: newer, password: 'p' })).statusCode).toBe(200)
+    expect((await verify({ email: m.email, otp: newer, password: 'new-password' })).statusCode).toBe(200)
   })
 
   it('answers a wrong code for an account that does not exist', async () => {
-    const res = await verify({ email: 'nobody.at.all@example.com', otp: '123456', password: 'p' })
+    const res = await verify({ email: 'nobody.at.all@example.com', otp: '123456', password: 'new-password' })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ errorCode: 114 })
   })
@@ -179,7 +179,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
     ['an over-long OTP', { otp: '1'.repeat(13) }, 'OTP must be at most 12 characters long.'],
     ['an OTP as an object', { otp: { code: 1 } }, 'OTP must be a text.'],
   ])('refuses %s', async (_case, overrides, message) => {
-    const res = await verify({ email: 'someone@example.com', otp: '123456', password: 'p', ...overrides })
+    const res = await verify({ email: 'someone@example.com', otp: '123456', password: 'new-password', ...overrides })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ resultMessage: message })
   })

@@ -166,9 +166,9 @@ describe('PUT /api/user/my/profile/password', () => {
   })
 
   it.each([
-    ['a wrong current password', { oldPassword: 'nope', newPassword: 'x' }, 'Your current password is incorrect.'],
+    ['a wrong current password', { oldPassword: 'nope', newPassword: 'another-password' }, 'Your current password is incorrect.'],
     ['an empty new password', { oldPassword: 'first-pw', newPassword: '' }, 'New password is required.'],
-    ['a missing current password', { newPassword: 'x' }, 'Old password is required.'],
+    ['a missing current password', { newPassword: 'another-password' }, 'Old password is required.'],
   ])('refuses %s', async (_case, body, message) => {
     const m = await createMember(server, { password: 'first-pw' })
     const res = await call('PUT', '/api/user/my/profile/password', m.headers, body)

@@ -67,9 +67,12 @@ describe('two instances on one PostgreSQL', () => {
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const reporters = await Promise.all(Array.from({ length: 6 }, () => addMember(b)))
-    await burst(6, (server, i) => vote(server, 'report', reporters[i]!.headers, upload.id))
+    const answers = await burst(6, (server, i) => vote(server, 'report', reporters[i]!.headers, upload.id))
+    // Reports that arrive once the upload is hidden are refused; every accepted one is counted.
+    const accepted = answers.filter((r) => r.statusCode === 200).length
+    expect(accepted).toBeGreaterThanOrEqual(3)
     const row = await uploadRow(upload.id)
-    expect(row.reports).toBe(6)
+    expect(row.reports).toBe(accepted)
     expect(row.hidden_at).not.toBeNull()
   })
 

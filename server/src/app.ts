@@ -42,6 +42,11 @@ export interface AppDeps {
   sendMessage?: MessageSender
 }
 
+/** Trusts the nearest `hops` proxies, whatever their addresses. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
+}
+
 /** Builds the server: database ready (migrated, lookups seeded), every route registered, not yet listening. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -49,6 +54,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.accesskey'], censor: '[hidden]' },
     },
+    // Behind the named proxies request.ip is the client's, so limits keyed on it hold per client.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // JSON bodies are small; the storage zone sets its own limit for media.
     bodyLimit: 256 * 1024,
     // Nothing is coerced: a number or true where a text belongs is refused, not turned into "1" or "true".

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -11,6 +12,8 @@ export interface ServerConfig {
   database: string
   /** Most connections each instance opens to PostgreSQL. */
   databasePoolSize: number
+  /** Reverse proxies whose X-Forwarded-For names the client: their addresses, or a count of hops. */
+  trustProxy: false | string | number
   storageDir: string
   storageZone: string
   storageAccessKey: string
@@ -125,6 +128,24 @@ function database(env: Env): string {
   return raw
 }
 
+/** The proxies in front of the server: addresses and CIDR ranges, or how many hops. */
+function trustProxy(env: Env): false | string | number {
+  const raw = read(env, 'TOLU_TRUST_PROXY')
+  if (raw === undefined) return false
+  if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 10) return Number(raw)
+  const list = raw.split(/[\s,]+/).filter(Boolean)
+  const valid = (entry: string) => {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    if (family === 0 || rest.length > 0) return false
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  }
+  if (list.length === 0 || !list.every(valid)) {
+    throw new ConfigError(`TOLU_TRUST_PROXY must list the proxies' addresses such as "127.0.0.1 10.0.0.0/8", or give a number of hops from 1 to 10, got "${raw}".`)
+  }
+  return list.join(',')
+}
+
 function path(env: Env, name: string, fallback: string): string {
   const raw = read(env, name)
   if (raw === undefined) return fallback
@@ -164,6 +185,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
     database: database(env),
     databasePoolSize: integer(env, 'TOLU_DATABASE_POOL_SIZE', 10, 1, 1000),
+    trustProxy: trustProxy(env),
     storageDir: path(env, 'TOLU_STORAGE_DIR', resolve(repoRoot, 'data/storage')),
     storageZone: zone,
     storageAccessKey: text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY),

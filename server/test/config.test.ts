@@ -48,6 +48,15 @@ describe('loadConfig', () => {
     })
   })
 
+  it.each([
+    [undefined, false],
+    ['127.0.0.1', '127.0.0.1'],
+    ['127.0.0.1, 10.0.0.0/8 ::1', '127.0.0.1,10.0.0.0/8,::1'],
+    ['2', 2],
+  ])('reads TOLU_TRUST_PROXY %s as %o', (value, trustProxy) => {
+    expect(loadConfig(value === undefined ? {} : { TOLU_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
   it.each(['postgres://tolu:s3cret@db.example.com:5432/tolu', 'postgresql://db.example.com/tolu?sslmode=require'])(
     'keeps the PostgreSQL URL %s as given, not as a path',
     (url) => {
@@ -69,6 +78,10 @@ describe('loadConfig', () => {
     [{ TOLU_CDN_BASE_URL: 'cdn' }, 'TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "cdn".'],
     [{ TOLU_DATABASE: 'postgres://tolu:s3cret@db.example.com' }, 'TOLU_DATABASE must be a SQLite file path or a URL such as postgres://user:password@host:5432/tolu.'],
     [{ TOLU_DATABASE: 'postgres:tolu' }, 'TOLU_DATABASE must be a SQLite file path or a URL such as postgres://user:password@host:5432/tolu.'],
+    ...['yes', '10.0.0.0/33', '127.0.0.1/8/1', '0', '11'].map((value): [Record<string, string>, string] => [
+      { TOLU_TRUST_PROXY: value },
+      `TOLU_TRUST_PROXY must list the proxies' addresses such as "127.0.0.1 10.0.0.0/8", or give a number of hops from 1 to 10, got "${value}".`,
+    ]),
     [{ TOLU_DATABASE_POOL_SIZE: '0' }, 'TOLU_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0".'],
     [{ TOLU_STORAGE_ZONE: '../up' }, 'TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".'],
     [{ TOLU_TIER_HOT_LIKES: '2' }, 'Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.'],

@@ -39,6 +39,8 @@ export interface BuildOptions {
   realSender?: boolean
   /** Another instance on the same database and storage folder, as behind a load balancer (PostgreSQL). */
   shareWith?: TestServer
+  /** Routes of the test's own, added before the server is ready (to look at what routes see). */
+  routes?: (app: FastifyInstance) => void
 }
 
 /**
@@ -65,6 +67,7 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
       },
     }),
   })
+  options.routes?.(app)
   await app.ready()
   afterAll(async () => {
     await app.close()

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 
 /** What the app build is made from; a change to any of them calls for a new build. */
-const SOURCES = ['src', 'public', 'index.html', '.env', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const SOURCES = ['src', 'public', 'vite', 'index.html', '.env', 'vite.config.ts', 'package.json', 'tsconfig.json']
 
 function newestMtime(entry: string): number {
   if (!existsSync(entry)) return 0

@@ -1,10 +1,13 @@
+import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope } from '../plugins/envelope.js'
-import { sendFile } from './sendFile.js'
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url))
+const SITE = path.join(ASSETS, 'site')
+const TUTORIAL_DIR = path.join(ASSETS, 'tutorials')
 
 export const SITE_PAGES = ['terms-conditions', 'privacy-policy'] as const
 
@@ -20,7 +23,9 @@ export const TUTORIALS = [
 /** Paths that belong to the server, never to the app's history fallback. */
 const SERVER_PREFIXES = ['/api', '/storage', '/cdn', '/site', '/tutorials', '/dev']
 
-const DAY = 24 * 3600
+export const CACHE_HASHED = 'public, max-age=31536000, immutable'
+export const CACHE_REVALIDATE = 'no-cache'
+const CACHE_DAY = 'public, max-age=86400'
 
 function ownedByServer(pathname: string): boolean {
   return SERVER_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`))
@@ -30,32 +35,46 @@ function notFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send(envelope(`There is no ${request.method} ${request.url.split('?')[0]}.`))
 }
 
-/** The website pages, the tutorial clips, and the built app with its history fallback. */
+/** Cache-Control for a served file, by where it lies (a precompressed copy counts as its original). */
+function cacheFor(appDir: string, file: string): string {
+  // Vite names built assets by their content hash, so they never change under one name.
+  if (file.startsWith(path.join(appDir, 'assets') + path.sep)) return CACHE_HASHED
+  if (file.startsWith(ASSETS)) return CACHE_DAY
+  // index.html, the service worker, the manifest and the icons may change with every build.
+  return CACHE_REVALIDATE
+}
+
+/**
+ * The built app (with its `.br`/`.gz` copies and its history fallback), the website pages and the
+ * tutorial clips, all through @fastify/static: types, validators, ranges and encodings.
+ */
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
-  for (const page of SITE_PAGES) {
-    app.get(`/site/${page}`, async (request, reply) => {
-      await sendFile(request, reply, path.join(ASSETS, 'site', `${page}.html`), `public, max-age=${DAY}`)
-      return reply
-    })
-  }
-  app.get('/site/site.css', async (request, reply) => {
-    await sendFile(request, reply, path.join(ASSETS, 'site', 'site.css'), `public, max-age=${DAY}`)
-    return reply
+  const appDir = path.resolve(app.config.appDir)
+  const index = path.join(appDir, 'index.html')
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    // A start before the first build answers with how to build, below.
+    suppressWarning: true,
+    setHeaders: (reply, file) => reply.header('Cache-Control', cacheFor(appDir, file)),
   })
+
+  for (const page of SITE_PAGES) {
+    app.get(`/site/${page}`, (_request, reply) => reply.sendFile(`${page}.html`, SITE))
+  }
+  app.get('/site/site.css', (_request, reply) => reply.sendFile('site.css', SITE))
 
   // The FAQ screen joins its base setting with "tutorials/<name>", so both forms are served.
   for (const prefix of ['/tutorials/', '/tutorials/tutorials/']) {
-    app.get<{ Params: { name: string } }>(`${prefix}:name`, async (request, reply) => {
+    app.get<{ Params: { name: string } }>(`${prefix}:name`, (request, reply) => {
       const name = TUTORIALS.find((known) => known === request.params.name)
-      if (name === undefined) return notFound(request, reply)
-      await sendFile(request, reply, path.join(ASSETS, 'tutorials', name), `public, max-age=${DAY}`)
-      return reply
+      return name === undefined ? notFound(request, reply) : reply.sendFile(name, TUTORIAL_DIR)
     })
   }
-
-  const appDir = path.resolve(app.config.appDir)
-  const index = path.join(appDir, 'index.html')
-  // The app's page may change with every build, so browsers always revalidate it.
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/'
@@ -68,17 +87,16 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     } catch {
       return notFound(request, reply)
     }
-    const file = path.resolve(appDir, `.${decoded}`)
-    if (decoded.includes('\0') || (file !== appDir && !file.startsWith(appDir + path.sep))) return notFound(request, reply)
-    // Vite names built assets by their content hash, so they never change under one name.
-    const cache = decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-    if (await sendFile(request, reply, file, cache)) return reply
-    // A missing asset is a 404; anything else is an app route, answered with the app.
-    if (decoded.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(decoded)) return notFound(request, reply)
-    if (await sendFile(request, reply, index, 'no-cache')) return reply
-    return reply
-      .code(503)
-      .type('text/plain; charset=utf-8')
-      .send(`The app is not built in ${appDir}. Run "npm run build" (or "npm start", which builds it).`)
+    // A missing asset is a 404, and so is a path that climbs out; anything else is an app route.
+    if (decoded.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(decoded) || /[\\/]\.\.(?:[\\/]|$)|\0/.test(decoded)) {
+      return notFound(request, reply)
+    }
+    if (!(await stat(index).catch(() => null))?.isFile()) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`The app is not built in ${appDir}. Run "npm run build" (or "npm start", which builds it).`)
+    }
+    return reply.sendFile('index.html')
   })
 }

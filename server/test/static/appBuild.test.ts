@@ -30,6 +30,8 @@ describe('appBuildIsStale', () => {
     ['a deep source changed after the build', { 'src/core/deep/Widget.vue': 20, 'dist/index.html': 10 }, true],
     ['the build settings changed after the build', { 'src/main.ts': 0, '.env': 20, 'dist/index.html': 10 }, true],
     ['the page changed after the build', { 'index.html': 20, 'dist/index.html': 10 }, true],
+    ['an icon changed after the build', { 'public/icons/icon-192.png': 20, 'dist/index.html': 10 }, true],
+    ['a build plugin changed after the build', { 'vite/precompress.ts': 20, 'dist/index.html': 10 }, true],
   ])('when %s: %s', async (_case, files, stale) => {
     expect(appBuildIsStale(await appFolder(files))).toBe(stale)
   })

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { build } from '../helpers.js'
 
@@ -9,6 +10,18 @@ await mkdir(path.join(appDir, 'assets'))
 await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tolu app</title>')
 await writeFile(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log("app")')
 await writeFile(path.join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+await writeFile(path.join(appDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]))
+await writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Tolu"}')
+
+// The build writes a brotli and a gzip copy beside each text file; these stand for them.
+const SCRIPT = `console.log(${JSON.stringify('compressed '.repeat(200))})`
+await writeFile(path.join(appDir, 'assets', 'entry-def456.js'), SCRIPT)
+await writeFile(path.join(appDir, 'assets', 'entry-def456.js.br'), brotliCompressSync(SCRIPT))
+await writeFile(path.join(appDir, 'assets', 'entry-def456.js.gz'), gzipSync(SCRIPT))
+const PAGE = '<!doctype html><title>Tolu app</title>'
+await writeFile(path.join(appDir, 'index.html.br'), brotliCompressSync(PAGE))
+await writeFile(path.join(appDir, 'index.html.gz'), gzipSync(PAGE))
 
 const server = await build({ TOLU_APP_DIR: appDir })
 
@@ -24,7 +37,7 @@ describe('the built app', () => {
   it('serves hashed assets for a year and other files with revalidation', async () => {
     const asset = await server.inject({ method: 'GET', url: '/assets/index-abc123.js' })
     expect(asset.statusCode).toBe(200)
-    expect(asset.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(asset.headers['content-type']).toBe('application/javascript; charset=utf-8')
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     const icon = await server.inject({ method: 'GET', url: '/favicon.svg' })
     expect(icon.headers['content-type']).toBe('image/svg+xml')
@@ -50,6 +63,59 @@ describe('the built app', () => {
     const res = await bare.inject({ method: 'GET', url: '/home' })
     expect(res.statusCode).toBe(503)
     expect(res.body).toMatch(/npm run build/)
+  })
+})
+
+describe('delivery of the build', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  }
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+  ])('answers Accept-Encoding "%s" with the %s copy of a hashed asset', async (accept, encoding) => {
+    const res = await server.inject({ method: 'GET', url: '/assets/entry-def456.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding)
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode[encoding]!(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it.each(['/', '/home', '/profile-history?userID=1'])('sends the compressed page for the app route %s, revalidated', async (url) => {
+    const res = await server.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(PAGE)
+  })
+
+  it.each([
+    ['/sw.js', 'application/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/favicon.ico', 'image/vnd.microsoft.icon'],
+  ])('revalidates %s, which a new build changes under the same name', async (url, type) => {
+    const res = await server.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers.etag).toBeTruthy()
+  })
+
+  it('answers a hashed asset\'s HEAD with its length and no body', async () => {
+    const res = await server.inject({ method: 'HEAD', url: '/assets/entry-def456.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-length']).toBe(String(Buffer.byteLength(SCRIPT)))
+    expect(res.body).toBe('')
   })
 })
 

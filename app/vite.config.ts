@@ -1,13 +1,35 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './vite/precompress.js'
 import { splitIonicWrappers } from './vite/splitIonicWrappers.js'
+import { webManifest } from './vite/webManifest.js'
 
 export default defineConfig({
   plugins: [
     vue(),
     splitIonicWrappers(),
+    VitePWA({
+      // A new build takes over on the next start; an open tab reloads once when it does.
+      registerType: 'autoUpdate',
+      // main.ts registers it, so no inline script needs a CSP exception.
+      injectRegister: null,
+      manifest: webManifest,
+      // Install icons are fetched when installing, not needed to start.
+      includeManifestIcons: false,
+      workbox: {
+        // The app shell only: the API, the storage zone, the CDN, the website and the tutorials
+        // are never cached, so members always see the server's answer or its absence.
+        globPatterns: ['**/*.{js,css,html,svg,ico}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(?:api|storage|cdn|site|tutorials|dev)(?:\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
     precompress(),
   ],
   resolve: {

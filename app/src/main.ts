@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
+import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
 import { config } from './config'
 import { ApiController } from './core/api/ApiController'
@@ -9,6 +10,9 @@ import { startPushToken } from './core/push/pushToken'
 import { createAppRouter } from './core/session/router'
 
 import './theme.css'
+
+// The service worker keeps the app shell for a start without network.
+registerSW({ immediate: true })
 
 const api = installApi(new ApiController(config.apiBaseUrl, config.apiTimeoutMs))
 void startPushToken(api)

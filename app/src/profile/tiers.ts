@@ -2,9 +2,9 @@ import type { HistoryFilter } from '@/core/api/ProfileHistoryService'
 
 /** Vote tiers an upload can reach, with the colour of their flame mark. */
 export const TIERS = [
-  { achievement: 'fire', color: '#F03131', count: 'totalFire' },
-  { achievement: 'hot', color: '#FCB956', count: 'totalHot' },
-  { achievement: 'sizzling', color: '#FCF656', count: 'totalSizzling' },
+  { achievement: 'fire', label: 'Fire', color: '#F03131', count: 'totalFire' },
+  { achievement: 'hot', label: 'Hot', color: '#FCB956', count: 'totalHot' },
+  { achievement: 'sizzling', label: 'Sizzling', color: '#FCF656', count: 'totalSizzling' },
 ] as const
 
 export type Tier = (typeof TIERS)[number]['achievement']

@@ -56,6 +56,13 @@ describe('ProfileHistoryView', () => {
     expect(badges[0].textContent).toContain('17')
     expect(screen.getByTestId('play').elements()).toHaveLength(1)
     expect(screen.getByTestId('no-image').elements()).toHaveLength(1)
+
+    // What is read out holds what is seen: the badge's likes in the cell's name, the tier under each flame.
+    await expect.element(screen.getByRole('button', { name: 'Open photo: Hot, 17 likes', exact: true })).toBeVisible()
+    await expect.element(screen.getByRole('button', { name: 'Open video', exact: true })).toBeVisible()
+    for (const tier of ['Fire', 'Hot', 'Sizzling']) {
+      await expect.element(screen.getByTestId(`tier-${tier.toLowerCase()}`).getByRole('img', { name: tier, exact: true })).toBeVisible()
+    }
   })
 
   it('opens with the Fire list loaded by one request, and loads again only when another tab is picked', async () => {

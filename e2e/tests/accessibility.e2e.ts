@@ -1,0 +1,365 @@
+import path from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, loginInBrowser, signUpMember, test } from '../support/fixtures.js'
+import { repoRoot } from '../support/paths.js'
+import { button } from '../support/screen.js'
+
+test.use({ demo: true })
+test.describe.configure({ timeout: 90_000 })
+
+const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const PHOTO = path.join(repoRoot, 'app/tests/fixtures/photo.png')
+const CLIP = path.join(repoRoot, 'app/tests/fixtures/video/clip.mp4')
+const DEMO = { email: 'demo1@example.com', password: 'tolu-demo' }
+
+/** Every WCAG 2.2 A/AA violation axe finds on the page as it is now, one line per element. */
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    // "Label in name" (2.5.3) is still marked experimental in axe, so it is asked for by name.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(WCAG_22_AA)
+    .analyze()
+  return results.violations.flatMap((violation) => violation.nodes.map((node) =>
+    `${violation.id}: ${node.target.join(' > ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`))
+}
+
+async function expectClean(page: Page, what: string): Promise<void> {
+  // Ionic's overlays and the slide-ins animate; colours are read once they have settled.
+  await page.waitForTimeout(400)
+  expect(await violations(page), what).toEqual([])
+}
+
+async function demoToken(request: APIRequestContext): Promise<string> {
+  const res = await request.post('/api/login', { data: DEMO })
+  const body = await res.json()
+  if (!res.ok()) throw new Error(`demo login refused: ${JSON.stringify(body)}`)
+  return body.resultMessage.token
+}
+
+async function firstCategoryId(request: APIRequestContext, token: string): Promise<string> {
+  const res = await request.get('/api/category', { headers: { authorization: `Bearer ${token}` } })
+  return (await res.json()).resultMessage[0]._id
+}
+
+async function otherMemberId(request: APIRequestContext, token: string): Promise<string> {
+  const res = await request.get(`/api/category/${await firstCategoryId(request, token)}/upload/random`, {
+    headers: { authorization: `Bearer ${token}` },
+  })
+  return (await res.json()).resultMessage[0].createdBy._id
+}
+
+/** Home's upload button for a photo or a video, answered through the file chooser. */
+async function pickFromHome(page: Page, kind: 'Photo' | 'Video'): Promise<void> {
+  await page.goto('/home')
+  await expect(page.locator('.category-select__tile').first()).toBeVisible()
+  const chooser = page.waitForEvent('filechooser')
+  await button(page, `Upload ${kind}`).click()
+  await (await chooser).setFiles(kind === 'Photo' ? PHOTO : CLIP)
+}
+
+const select = (page: Page, label: string) =>
+  page.locator('.select-input', { has: page.locator('.field-frame__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('ion-select')
+
+interface Screen {
+  /** What the member sees: a screen, or a dialog or sheet on it. */
+  name: string
+  /** Opens it as a member would and waits until its content is there. */
+  open: (page: Page) => Promise<void>
+}
+
+/** Screens that open without a session; each is also checked logged in. */
+const OPEN_SCREENS: Screen[] = [
+  {
+    name: 'splash',
+    open: async (page) => {
+      await page.goto('/')
+      await expect(page.getByRole('img', { name: 'Tolu' })).toBeVisible()
+    },
+  },
+  {
+    name: 'auth, login tab',
+    open: async (page) => {
+      await page.goto('/auth')
+      await expect(button(page, 'Login')).toBeVisible()
+    },
+  },
+  {
+    name: 'auth, sign-up tab',
+    open: async (page) => {
+      await page.goto('/auth?tab=sign-up')
+      await expect(button(page, 'Create Account')).toBeVisible()
+    },
+  },
+  {
+    name: 'auth, sign-up tab: the country list',
+    open: async (page) => {
+      await page.goto('/auth?tab=sign-up')
+      await select(page, 'Country').click()
+      await expect(page.getByRole('radio', { name: 'Nigeria', exact: true })).toBeVisible()
+    },
+  },
+  {
+    name: 'auth, sign-up tab: the date picker',
+    open: async (page) => {
+      await page.goto('/auth?tab=sign-up')
+      await page.getByRole('button', { name: 'Date of Birth', exact: true }).click()
+      await expect(page.locator('ion-datetime')).toBeVisible()
+    },
+  },
+  {
+    name: 'forgot password',
+    open: async (page) => {
+      await page.goto('/forgot-password')
+      await expect(button(page, 'Confirm')).toBeVisible()
+    },
+  },
+  {
+    name: 'forgot password, the OTP step',
+    open: async (page) => {
+      await page.goto('/forgot-password')
+      await page.getByLabel('Email', { exact: true }).fill(DEMO.email)
+      await page.getByLabel('Password', { exact: true }).fill('A-new-pass-9')
+      await page.getByLabel('Confirm Password', { exact: true }).fill('A-new-pass-9')
+      await button(page, 'Confirm').click()
+      await expect(page).toHaveURL(/\/forgot-password-otp$/)
+      await expect(page.getByLabel('Digit 1 of 6')).toBeVisible()
+    },
+  },
+]
+
+/** Screens behind the session, as the demo member reaches them. */
+const MEMBER_SCREENS: Screen[] = [
+  {
+    name: 'home',
+    open: async (page) => {
+      await page.goto('/home')
+      await expect(page.locator('.category-select__tile').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'image editor',
+    open: async (page) => {
+      await pickFromHome(page, 'Photo')
+      await expect(page).toHaveURL(/\/edit-image$/)
+      await expect(page.locator('.cropper-crop-box')).toBeVisible()
+    },
+  },
+  {
+    name: 'image editor: the ratio choice',
+    open: async (page) => {
+      await pickFromHome(page, 'Photo')
+      await expect(page.locator('.cropper-crop-box')).toBeVisible()
+      await page.locator('.edit-image-bar ion-select').click()
+      await expect(page.getByRole('radio', { name: '16:9' })).toBeVisible()
+    },
+  },
+  {
+    name: 'video editor',
+    open: async (page) => {
+      await pickFromHome(page, 'Video')
+      await expect(page).toHaveURL(/\/edit-video$/)
+      await expect(page.locator('video')).toBeVisible()
+    },
+  },
+  {
+    name: 'category upload, with its confirmation',
+    open: async (page) => {
+      await pickFromHome(page, 'Photo')
+      await expect(page.locator('.cropper-crop-box')).toBeVisible()
+      await button(page, 'Next').click()
+      await expect(page).toHaveURL(/\/category-upload\?type=image$/)
+      await expect(page.getByText('Please Wait...')).toBeHidden()
+      await page.locator('.category-select__tile').first().click()
+      await expect(page.getByText(/^Are you sure you want to upload your image to category/)).toBeVisible()
+    },
+  },
+  {
+    name: 'category voting',
+    open: async (page) => {
+      await page.goto('/home')
+      await page.locator('.category-select__tile').first().click()
+      await expect(page).toHaveURL(/\/category-voting\?category=/)
+      await expect(button(page, 'Like')).toBeVisible()
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
+    },
+  },
+  {
+    name: 'category voting: the report confirmation',
+    open: async (page) => {
+      await page.goto('/home')
+      await page.locator('.category-select__tile').first().click()
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
+      await button(page, 'Report').click()
+      await expect(page.getByText('Are you sure you want to report this upload?')).toBeVisible()
+    },
+  },
+  {
+    name: 'buy credits',
+    open: async (page) => {
+      await page.goto('/buy-credits')
+      await expect(page.locator('.tile').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'payment info',
+    open: async (page) => {
+      await page.goto('/buy-credits')
+      await page.locator('.tile').first().click()
+      await expect(page).toHaveURL(/\/payment-info\?view=pay$/)
+      await expect(page.getByText('PAYMENT METHOD')).toBeVisible()
+    },
+  },
+  {
+    name: 'payment method',
+    open: async (page) => {
+      await page.goto('/payment-method')
+      await expect(page.getByRole('checkbox').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'transaction',
+    open: async (page) => {
+      await page.goto('/transaction')
+      await expect(page.locator('ion-content')).toBeVisible()
+    },
+  },
+  {
+    name: 'settings',
+    open: async (page) => {
+      await page.goto('/settings')
+      await expect(page.getByText('Change Password')).toBeVisible()
+    },
+  },
+  {
+    name: 'terms',
+    open: async (page) => {
+      await page.goto('/settings')
+      await page.getByText('Terms and Conditions').click()
+      await expect(page).toHaveURL(/\/terms$/)
+      await expect(page.getByRole('link').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'FAQ',
+    open: async (page) => {
+      await page.goto('/faq')
+      await expect(page.getByRole('listitem').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'FAQ: the tutorial carousel',
+    open: async (page) => {
+      await page.goto('/faq')
+      await page.getByRole('listitem').first().getByRole('button').click()
+      await expect(page.locator('.swiper')).toBeVisible()
+    },
+  },
+  {
+    name: 'change password',
+    open: async (page) => {
+      await page.goto('/settings')
+      await page.getByText('Change Password').click()
+      await expect(page).toHaveURL(/\/change-password$/)
+      await expect(button(page, 'Update')).toBeVisible()
+    },
+  },
+  {
+    name: 'own profile history',
+    open: async (page) => {
+      await page.goto('/home')
+      await button(page, 'Profile').click()
+      await expect(page).toHaveURL(/\/profile-history$/)
+      await expect(page.locator('.cell').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'media viewer',
+    open: async (page) => {
+      await page.goto('/profile-history')
+      await page.locator('.cell').first().click()
+      await expect(page).toHaveURL(/\/profile-history-media-view\?/)
+      await expect(page.locator('.media-viewer img, .media-viewer video').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'profile edit',
+    open: async (page) => {
+      await page.goto('/profile-history')
+      await button(page, 'Edit Profile').click()
+      await expect(page.getByRole('textbox', { name: 'Username' })).not.toHaveValue('')
+    },
+  },
+  {
+    name: 'profile edit: the logout confirmation',
+    open: async (page) => {
+      await page.goto('/profile-edit')
+      await expect(page.getByRole('textbox', { name: 'Username' })).not.toHaveValue('')
+      await button(page, 'Logout').click()
+      await expect(button(page, 'Continue')).toBeVisible()
+    },
+  },
+  {
+    name: 'avatar editor, with a picked picture',
+    open: async (page) => {
+      await page.goto('/profile-edit')
+      await page.getByRole('button', { name: 'Change profile picture' }).click()
+      await expect(page).toHaveURL(/\/profile-edit-avatar$/)
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: 'Select Image' }).click()
+      await (await chooser).setFiles(PHOTO)
+      await expect(page.locator('.cropper-crop-box')).toBeVisible()
+    },
+  },
+]
+
+test.describe('WCAG 2.2 AA, by axe', () => {
+  test.describe('logged out', () => {
+    for (const screen of OPEN_SCREENS) {
+      test(screen.name, async ({ page }) => {
+        await screen.open(page)
+        await expectClean(page, screen.name)
+      })
+    }
+  })
+
+  test.describe('logged in as a demo member', () => {
+    for (const screen of [...OPEN_SCREENS, ...MEMBER_SCREENS]) {
+      test(screen.name, async ({ page, request }) => {
+        await loginInBrowser(page, await demoToken(request))
+        await screen.open(page)
+        await expectClean(page, screen.name)
+      })
+    }
+
+    test("another member's profile, through the voting screen's creator", async ({ page, request }) => {
+      await loginInBrowser(page, await demoToken(request))
+      await MEMBER_SCREENS.find((screen) => screen.name === 'category voting')!.open(page)
+      await page.locator('.voting-bottom-bar__name').click()
+      await expect(page).toHaveURL(/\/profile-history\?userID=/)
+      await expect(page.locator('.cell').first()).toBeVisible()
+      await expect(button(page, 'Edit Profile')).toBeHidden()
+      await expectClean(page, 'another member')
+    })
+
+    test('/user/:id, with the id of another member', async ({ page, request }) => {
+      const token = await demoToken(request)
+      await loginInBrowser(page, token)
+      const creator = await otherMemberId(request, token)
+      await page.goto(`/user/${creator}?userID=${creator}`)
+      await expect(page.locator('.cell').first()).toBeVisible()
+      await expectClean(page, 'user profile')
+    })
+
+    test('account verification, as a member not yet verified', async ({ page, request }) => {
+      const member = await signUpMember(request)
+      await loginInBrowser(page, member.token)
+      await page.goto('/home')
+      await button(page, 'Upload Photo').click()
+      await expect(page).toHaveURL(/\/account-verification$/)
+      await expect(button(page, 'Send OTP')).toBeVisible()
+      await expectClean(page, 'account verification')
+    })
+  })
+})

@@ -37,6 +37,21 @@ export interface ServerConfig {
   otpMaxAttempts: number
   otpRequestsPerWindow: number
   otpRequestWindowSeconds: number
+  /** Tries to hand one OTP message over before it counts as failed. */
+  otpSendAttempts: number
+  /** Wait before the second try; each further one waits twice as long. */
+  otpSendRetrySeconds: number
+  /** How often the outbox worker looks for due messages besides the nudge of a new one. */
+  otpOutboxPollMs: number
+  /** Failed logins per account (e-mail, known or not) within the window, then 429 until it ends. */
+  loginMaxFailures: number
+  /** Failed logins per client address within the window. */
+  loginAddressMaxFailures: number
+  loginWindowSeconds: number
+  /** Password checks run at once for logins from accounts or addresses with recent failures. */
+  loginGuessHashes: number
+  /** Such logins waiting for a check; more are refused with 429 at once. */
+  loginGuessQueue: number
   uploadImageFormat: string[]
   uploadVideoFormat: string[]
   uploadImageSizeInBytes: number
@@ -205,6 +220,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     otpMaxAttempts: integer(env, 'TOLU_OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpRequestsPerWindow: integer(env, 'TOLU_OTP_REQUESTS_PER_HOUR', 3, 1, 1000),
     otpRequestWindowSeconds: 3600,
+    otpSendAttempts: integer(env, 'TOLU_OTP_SEND_ATTEMPTS', 5, 1, 100),
+    otpSendRetrySeconds: integer(env, 'TOLU_OTP_SEND_RETRY_SECONDS', 30, 1),
+    otpOutboxPollMs: integer(env, 'TOLU_OTP_OUTBOX_POLL_MS', 1000, 10, 3_600_000),
+    loginMaxFailures: integer(env, 'TOLU_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginAddressMaxFailures: integer(env, 'TOLU_LOGIN_ADDRESS_MAX_FAILURES', 30, 1, 1_000_000),
+    loginWindowSeconds: integer(env, 'TOLU_LOGIN_WINDOW_SECONDS', 3600, 1),
+    loginGuessHashes: integer(env, 'TOLU_LOGIN_GUESS_HASHES', 1, 1, 64),
+    loginGuessQueue: integer(env, 'TOLU_LOGIN_GUESS_QUEUE', 16, 0, 10_000),
     uploadImageFormat: extensions(env, 'TOLU_UPLOAD_IMAGE_FORMAT', ['.jpg', '.jpeg', '.png', '.webp']),
     uploadVideoFormat: extensions(env, 'TOLU_UPLOAD_VIDEO_FORMAT', ['.mp4', '.webm', '.qt', '.mov']),
     uploadImageSizeInBytes: integer(env, 'TOLU_UPLOAD_IMAGE_SIZE_BYTES', 10_000_000, 1),

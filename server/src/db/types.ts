@@ -68,6 +68,46 @@ export interface OtpRequestTable {
   id: Generated<number>
   destination: string
   requested_at: string
+  /** The account asked for, when there is one: the limit also counts per account and purpose. */
+  user_id: string | null
+  purpose: OtpPurpose | null
+}
+
+/** Failed logins of one key ("account:<e-mail>" or "address:<ip>") in its current window. */
+export interface LoginThrottleTable {
+  key: string
+  failures: ColumnType<number, number | undefined, number>
+  window_started_at: string
+}
+
+/** The stand-in code of an address no account has, so that answers cannot tell the two apart. */
+export interface OtpDecoyTable {
+  /** As destinationKey gives it. */
+  destination: string
+  purpose: OtpPurpose
+  created_at: string
+  expires_at: string
+  attempts: ColumnType<number, number | undefined, number>
+  closed_at: string | null
+  closed_reason: 'attempts' | null
+}
+
+export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'failed'
+
+/** An OTP message on its way out; `next_attempt_at` is also the lease of a message being sent. */
+export interface OtpOutboxTable {
+  id: Generated<number>
+  channel: OtpChannel
+  destination: string
+  subject: string
+  /** Emptied once sent, unless the development outbox keeps it. */
+  body: string
+  status: OutboxStatus
+  attempts: ColumnType<number, number | undefined, number>
+  next_attempt_at: string
+  last_error: string | null
+  created_at: string
+  sent_at: string | null
 }
 
 export interface Database extends ContestTables {
@@ -78,4 +118,7 @@ export interface Database extends ContestTables {
   comm_channels: LookupTable
   otps: OtpTable
   otp_requests: OtpRequestTable
+  otp_decoys: OtpDecoyTable
+  otp_outbox: OtpOutboxTable
+  login_throttles: LoginThrottleTable
 }

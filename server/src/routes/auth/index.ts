@@ -12,6 +12,8 @@ import {
   isUniqueViolation,
   pickAccountFields,
 } from './accountFields.js'
+import { GateFullError, HashGate } from './hashGate.js'
+import { accountKey, addressKey, clearFailures, giveBack, takeSlot, waitText } from './loginThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { passwordProblem } from './passwordRule.js'
 import { emailProblem, phoneProblem } from './rules.js'
@@ -44,15 +46,43 @@ async function findByContact(app: FastifyInstance, contact: { channel: 'email' |
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guesses = new HashGate(app.config.loginGuessHashes, app.config.loginGuessQueue)
+  const accountRule = { maxFailures: app.config.loginMaxFailures, windowSeconds: app.config.loginWindowSeconds }
+  const addressRule = { maxFailures: app.config.loginAddressMaxFailures, windowSeconds: app.config.loginWindowSeconds }
+
   app.post(
     '/login',
     { schema: loginSchema },
-    async (request) => {
+    async (request, reply) => {
+      const now = app.clock()
+      const refuseUntil = (retryAt: Date) => {
+        reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt.getTime() - now.getTime()) / 1000))))
+        return refuse(429, `Too many failed login attempts. Please try again ${waitText(retryAt, now)}.`)
+      }
+      // Both counts are taken before any hashing; a refused attempt costs two small queries.
+      const address = addressKey(request.ip)
+      const account = accountKey(request.body.email)
+      const byAddress = await takeSlot(app.db, address, addressRule, now)
+      if (!byAddress.taken) throw refuseUntil(byAddress.retryAt)
+      const byAccount = await takeSlot(app.db, account, accountRule, now)
+      if (!byAccount.taken) {
+        await giveBack(app.db, address)
+        throw refuseUntil(byAccount.retryAt)
+      }
       const user = await findUserByEmail(app.db, request.body.email)
-      const ok = user
-        ? await verifyPassword(request.body.password, user.password_hash)
-        : await verifyAgainstNothing(request.body.password)
+      const check = () => (user ? verifyPassword(request.body.password, user.password_hash) : verifyAgainstNothing(request.body.password))
+      let ok: boolean
+      try {
+        // Logins after recent failures queue for a small share of the hashing threads.
+        ok = byAddress.earlierFailures > 0 || byAccount.earlierFailures > 0 ? await guesses.run(check) : await check()
+      } catch (error) {
+        if (!(error instanceof GateFullError)) throw error
+        await Promise.all([giveBack(app.db, address), giveBack(app.db, account)])
+        reply.header('retry-after', '60')
+        throw refuse(429, 'Too many login attempts at the moment. Please try again in a minute.')
+      }
       if (!user || !ok) throw refuse(401, LOGIN_REFUSED)
+      await Promise.all([giveBack(app.db, address), clearFailures(app.db, account)])
       return envelope({ token: await startSession(app, user.id) })
     },
   )

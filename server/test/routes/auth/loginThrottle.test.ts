@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest'
+import { build, createMember, type TestMember } from '../../helpers.js'
+
+// Counts the password hashes the server runs, to show what a refused attempt costs.
+const hashes = vi.hoisted(() => ({ count: 0 }))
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>()
+  const scrypt = ((...args: Parameters<typeof crypto.scrypt>) => {
+    hashes.count += 1
+    return (crypto.scrypt as (...a: unknown[]) => void)(...args)
+  }) as typeof crypto.scrypt
+  return { ...crypto, scrypt, default: { ...crypto, scrypt } }
+})
+
+const server = await build({ TOLU_LOGIN_MAX_FAILURES: '5', TOLU_LOGIN_ADDRESS_MAX_FAILURES: '12', TOLU_LOGIN_WINDOW_SECONDS: '3600' })
+
+let nextAddress = 0
+/** A client address of its own, so that the per-address count of one test leaves the others alone. */
+function freshAddress(): string {
+  nextAddress += 1
+  return `10.0.${Math.floor(nextAddress / 250)}.${nextAddress % 250}`
+}
+
+const login = (email: string, password: string, remoteAddress: string) =>
+  server.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress })
+
+async function failTimes(member: Pick<TestMember, 'email'>, times: number, address: string): Promise<void> {
+  for (let i = 0; i < times; i += 1) expect((await login(member.email, 'not the password', address)).statusCode).toBe(401)
+}
+
+const LOCKED = 'Too many failed login attempts. Please try again in 60 minutes.'
+
+describe('login throttling per account', () => {
+  it('refuses at once, without hashing, after five failures, even the right password; the window ends it', async () => {
+    const member = await createMember(server, { password: 'right password' })
+    const address = freshAddress()
+    const start = hashes.count
+    await failTimes(member, 5, address)
+    const before = hashes.count
+    expect(before - start).toBeGreaterThanOrEqual(5)
+    for (const password of ['another guess', 'right password']) {
+      const res = await login(member.email, password, address)
+      expect(res.statusCode).toBe(429)
+      expect(res.json()).toEqual({ resultMessage: LOCKED })
+      expect(res.headers['retry-after']).toBe('3600')
+    }
+    expect(hashes.count).toBe(before)
+
+    server.clock.advance(30 * 60)
+    expect((await login(member.email, 'right password', address)).json()).toEqual({
+      resultMessage: 'Too many failed login attempts. Please try again in 30 minutes.',
+    })
+    server.clock.advance(30 * 60)
+    expect((await login(member.email, 'right password', address)).statusCode).toBe(200)
+  })
+
+  it('starts the count over after a successful login', async () => {
+    const member = await createMember(server, { password: 'right password' })
+    const address = freshAddress()
+    await failTimes(member, 4, address)
+    expect((await login(member.email, 'right password', address)).statusCode).toBe(200)
+    await failTimes(member, 5, address)
+    expect((await login(member.email, 'right password', address)).statusCode).toBe(429)
+  })
+
+  it('counts the account from every address, and answers an unknown e-mail alike', async () => {
+    const member = await createMember(server, { password: 'right password' })
+    const unknown = { email: 'nobody.registered@example.com' }
+    for (const target of [member, unknown]) {
+      for (let i = 0; i < 5; i += 1) expect((await login(target.email, 'guess', freshAddress())).statusCode).toBe(401)
+    }
+    const known = await login(member.email.toUpperCase(), 'right password', freshAddress())
+    const stranger = await login(unknown.email, 'right password', freshAddress())
+    expect([known.statusCode, known.json()]).toEqual([429, { resultMessage: LOCKED }])
+    expect([stranger.statusCode, stranger.json()]).toEqual([known.statusCode, known.json()])
+  })
+
+  it('lets exactly five of twenty guesses sent at once be checked', async () => {
+    const member = await createMember(server, { password: 'right password' })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => login(member.email, 'guess', freshAddress())))
+    const statuses = answers.map((a) => a.statusCode).sort()
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(15).fill(429)])
+  })
+})
+
+describe('login throttling per client address', () => {
+  it('refuses an address after twelve failures over any accounts; other addresses still log in', async () => {
+    const address = freshAddress()
+    for (let i = 0; i < 12; i += 1) expect((await login(`spray${i}@example.com`, 'guess', address)).statusCode).toBe(401)
+    const member = await createMember(server, { password: 'right password' })
+    const res = await login(member.email, 'right password', address)
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual({ resultMessage: LOCKED })
+    expect((await login(member.email, 'right password', freshAddress())).statusCode).toBe(200)
+  })
+
+  it('does not count good logins against the address', async () => {
+    const address = freshAddress()
+    const member = await createMember(server, { password: 'right password' })
+    for (let i = 0; i < 15; i += 1) expect((await login(member.email, 'right password', address)).statusCode).toBe(200)
+  })
+})

@@ -18,6 +18,8 @@ export interface DatabaseOptions {
   poolSize?: number
   /** Told about a pooled connection that failed while idle (PostgreSQL). */
   onPoolError?: (error: Error) => void
+  /** How long a query waits for a connection before it fails (PostgreSQL). */
+  connectTimeoutMs?: number
 }
 
 /** A connection text naming a PostgreSQL server rather than a SQLite file. */
@@ -56,7 +58,16 @@ const pgTypes = {
 }
 
 function openPostgres(url: string, options: DatabaseOptions): Db {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    // A database that is down or a pool that is used up fails the request instead of holding it forever.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    // Dead peers behind NAT or a firewall are noticed on idle connections too.
+    keepAlive: true,
+    application_name: 'tolu',
+  })
   // An idle connection dropped by the server would otherwise be an unhandled error.
   pool.on('error', options.onPoolError ?? ((error) => console.warn(`PostgreSQL connection lost: ${error.message}`)))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -3,8 +3,9 @@ import { page } from 'vitest/browser'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import { fakeApi } from '../support/fakeApi'
 import { mountApp } from '../support/mountScreen'
+import { ownProfile } from '../support/serverRecords'
 
-const profile = { _id: 'u1', firstName: 'Ada', isVerified: true }
+const profile = ownProfile({ _id: 'u1', firstName: 'Ada', isVerified: true })
 const artwork = () => page.getByRole('img', { name: 'Tolu' })
 
 /** Waits frame by frame (expect.element would move the fake clock) until the artwork shows. */

@@ -6,6 +6,7 @@ import { useVideoStore } from '@/core/stores/videoStore'
 import { useToastStore } from '@/core/toast/ToastStore'
 import type { AppSettings, Category } from '@/core/api/records'
 import { fakeApi, type FakeApi, type FakeReply } from '../support/fakeApi'
+import { appSettings, category, ownProfile } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from '../media/fileChooser'
 import { recordNavigations } from '../media/navigations'
@@ -13,7 +14,7 @@ import pngUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'
 import webmUrl from '../../fixtures/clip-2s.webm?url'
 
-const tile = (n: number): Category => ({
+const tile = (n: number): Category => category({
   _id: `cat-${n}`, title: `Category ${n}`,
   imageName: `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"><rect width="16" height="9" fill="#${n}${n}${n}"/></svg>`)}`,
 })
@@ -22,17 +23,17 @@ let verified: boolean
 let categories: Category[]
 let settingsReply: FakeReply
 let server: FakeApi
-const baseSettings: AppSettings = {
+const baseSettings: AppSettings = appSettings({
   uploadImageFormat: ['.jpg', '.png'], uploadImageSizeInBytes: 5_000_000, uploadAvatarSizeInBytes: 1_000_000,
   uploadVideoFormat: ['.mp4', '.qt'], uploadVideoSizeInBytes: 50_000_000, uploadVideoDurationInSeconds: 30,
-}
+})
 
 beforeEach(() => {
   verified = true
   categories = [tile(1), tile(2)]
   settingsReply = [200, { resultMessage: [baseSettings] }]
   server = fakeApi({
-    'GET /user/my/profile': () => [200, { resultMessage: { _id: 'me', isVerified: verified, profilePicURL: '' } }],
+    'GET /user/my/profile': () => [200, { resultMessage: ownProfile({ _id: 'me', isVerified: verified, profilePicURL: '' }) }],
     'GET /category': () => [200, { resultMessage: categories }],
     'GET /settings': () => settingsReply,
   })

@@ -8,18 +8,20 @@ import { useVideoStore } from '@/core/stores/videoStore'
 import { useToastStore } from '@/core/toast/ToastStore'
 import type { Category } from '@/core/api/records'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { category as serverCategory } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { fakeStorage, type StoredPut } from './fakeStorage'
 import { recordNavigations } from './navigations'
 
-const category: Category = { _id: 'c1', title: 'Street Life', imageName: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', extra: 7 }
+// Whole, with the fields the screen never reads but must send back.
+const category: Category = serverCategory({ _id: 'c1', title: 'Street Life', imageName: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' })
 const file = (name: string, size = 2000) => new File([new Uint8Array(size)], name)
 
 let server: FakeApi
 beforeEach(() => {
   server = fakeApi({
     'GET /category': () => [200, { resultMessage: [category] }],
-    'POST /category/upload': () => [200, { resultMessage: 'Created' }],
+    'POST /category/upload': () => [200, { resultMessage: { _id: 'upload-1' } }],
   })
 })
 afterEach(() => installCdnStorage(undefined))

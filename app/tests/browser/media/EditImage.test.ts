@@ -8,6 +8,7 @@ import { useToastStore } from '@/core/toast/ToastStore'
 import type { AppSettings } from '@/core/api/records'
 import { formatBytes } from '@/media/byteSize'
 import { fakeApi } from '../support/fakeApi'
+import { appSettings } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { pickedFixture } from './pickedFixture'
 import rotatedUrl from '../../fixtures/rotated-exif6.jpg?url'
@@ -16,9 +17,9 @@ import brokenUrl from '../../fixtures/broken.mp4?url'
 
 const UUID_WEBP = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.webp$/
 
-let settings: Partial<AppSettings>
+let settings: AppSettings
 beforeEach(() => {
-  settings = { uploadImageFormat: ['.jpg', '.png'], uploadImageSizeInBytes: 10_000_000 }
+  settings = appSettings({ uploadImageFormat: ['.jpg', '.png'], uploadImageSizeInBytes: 10_000_000 })
   fakeApi({ 'GET /settings': () => [200, { resultMessage: [settings] }] })
 })
 

@@ -5,6 +5,7 @@ import type Cropper from 'cropperjs'
 import EditImageView from '@/media/EditImageView.vue'
 import { useImageStore } from '@/core/stores/imageStore'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { appSettings } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from './fileChooser'
 import { pickedFixture } from './pickedFixture'
@@ -16,7 +17,7 @@ import webmUrl from '../../fixtures/clip-2s.webm?url'
 let server: FakeApi
 beforeEach(() => {
   server = fakeApi({
-    'GET /settings': () => [200, { resultMessage: [{ uploadImageFormat: ['.jpg', '.png'], uploadImageSizeInBytes: 10_000_000 }] }],
+    'GET /settings': () => [200, { resultMessage: [appSettings({ uploadImageFormat: ['.jpg', '.png'], uploadImageSizeInBytes: 10_000_000 })] }],
   })
 })
 

@@ -7,6 +7,7 @@ import type { PickedMedia } from '@/core/stores/PickedMedia'
 import { useVideoStore } from '@/core/stores/videoStore'
 import { useToastStore } from '@/core/toast/ToastStore'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { appSettings } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import {
   FIRST_FRAME_RGB, MOV, MP4, NOT_A_VIDEO, WEBM, answerFileChooser, fixtureBytes, pickedVideo, refuseAutoplay, MEDIA_WAIT, type Fixture,
@@ -14,12 +15,12 @@ import {
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}'
 
-let settings: Partial<AppSettings>
+let settings: AppSettings
 let server: FakeApi
 const undo: (() => void)[] = []
 
 beforeEach(() => {
-  settings = { uploadVideoFormat: ['.mp4', '.qt', '.webm'], uploadVideoSizeInBytes: 10_000_000, uploadVideoDurationInSeconds: 60 }
+  settings = appSettings({ uploadVideoFormat: ['.mp4', '.qt', '.webm'], uploadVideoSizeInBytes: 10_000_000, uploadVideoDurationInSeconds: 60 })
   server = fakeApi({ 'GET /settings': () => [200, { resultMessage: [settings] }] })
 })
 

@@ -5,15 +5,16 @@ import type { AppSettings } from '@/core/api/records'
 import { useVideoStore } from '@/core/stores/videoStore'
 import { useToastStore } from '@/core/toast/ToastStore'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { appSettings } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { MP4, WEBM, answerFileChooser, pickedVideo, MEDIA_WAIT } from './videoFixtures'
 
-let settings: Partial<AppSettings>
+let settings: AppSettings
 let server: FakeApi
 const undo: (() => void)[] = []
 
 beforeEach(() => {
-  settings = { uploadVideoFormat: ['.mp4', '.webm'], uploadVideoSizeInBytes: 10_000_000, uploadVideoDurationInSeconds: 60 }
+  settings = appSettings({ uploadVideoFormat: ['.mp4', '.webm'], uploadVideoSizeInBytes: 10_000_000, uploadVideoDurationInSeconds: 60 })
   server = fakeApi({ 'GET /settings': () => [200, { resultMessage: [settings] }] })
 })
 

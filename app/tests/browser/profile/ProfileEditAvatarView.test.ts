@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
 import { fakeApi } from '../support/fakeApi'
+import { appSettings } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from '../media/fileChooser'
 import ProfileEditAvatarView from '../../../src/profile/ProfileEditAvatarView.vue'
 
-const settings = (avatarLimit: number) => ({
+const settings = (avatarLimit: number) => appSettings({
   uploadImageFormat: ['.jpg', '.jpeg', '.png', '.webp'], uploadImageSizeInBytes: 10_000_000,
   uploadAvatarSizeInBytes: avatarLimit, uploadVideoFormat: ['.mp4'], uploadVideoSizeInBytes: 1, uploadVideoDurationInSeconds: 1,
 })

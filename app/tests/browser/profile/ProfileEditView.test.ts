@@ -5,12 +5,14 @@ import { mountScreen } from '../support/mountScreen'
 import ProfileEditView from '../../../src/profile/ProfileEditView.vue'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import type { UserProfile } from '../../../src/core/api/records'
+import { ownProfile } from '../support/serverRecords'
 
 const GENDERS = [{ _id: '1', name: 'Male' }, { _id: '2', name: 'Female' }]
 const COUNTRIES = [{ _id: 'NG', name: 'Nigeria' }, { _id: 'TZ', name: 'Tanzania' }]
 
-function profile(extra: Partial<UserProfile> = {}): Partial<UserProfile> {
+function profile(extra: Partial<UserProfile> = {}): UserProfile {
   return {
+    ...ownProfile(),
     _id: 'me1', userName: 'ada.obi', firstName: 'Ada', lastName: 'Obi', email: 'ada@example.com',
     contactNumber: '+2348012345678', whatsappNumber: '+2348012345679', instagramHandle: '@ada.obi',
     dateOfBirth: '1995-04-01T00:00:00.000Z', gender: GENDERS[1], country: COUNTRIES[0], bio: 'Hello',
@@ -18,9 +20,10 @@ function profile(extra: Partial<UserProfile> = {}): Partial<UserProfile> {
   }
 }
 
-function server(loaded: Partial<UserProfile> | null): FakeApi {
+/** `offContract`: why the loaded profile is one this server never sends. */
+function server(loaded: UserProfile | null, offContract?: string): FakeApi {
   return fakeApi({
-    'GET /user/my/profile': () => (loaded ? [200, { resultMessage: loaded }] : [500, { resultMessage: 'Down' }]),
+    'GET /user/my/profile': () => (loaded ? { body: { resultMessage: loaded }, offContract } : [500, { resultMessage: 'Down' }]),
     'GET /lookup/country': () => [200, { resultMessage: COUNTRIES }],
     'GET /lookup/gender': () => [200, { resultMessage: GENDERS }],
   })
@@ -61,12 +64,12 @@ describe('ProfileEditView', () => {
   })
 
   it.each([
-    ['no country', profile({ country: undefined }), undefined],
+    ['no country', profile({ country: undefined }), undefined, 'a profile without a country, which the form must still refuse to save'],
     ['a member under 18', profile({ dateOfBirth: new Date(Date.now() - 17 * 365.25 * 864e5).toISOString() }),
-      'You need to be 18 or older.'],
-    ['a bio of 151 characters', profile({ bio: 'x'.repeat(151) }), undefined],
-  ])('keeps Save disabled for %s', async (_case, loaded, message) => {
-    server(loaded)
+      'You need to be 18 or older.', undefined],
+    ['a bio of 151 characters', profile({ bio: 'x'.repeat(151) }), undefined, undefined],
+  ])('keeps Save disabled for %s', async (_case, loaded, message, offContract) => {
+    server(loaded, offContract)
     const { screen } = await mountScreen(ProfileEditView, { at: '/profile-edit' })
     await expect.element(screen.getByRole('textbox', { name: 'Username' })).toHaveValue('ada.obi')
     await expect.element(save(screen)).toBeDisabled()

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
+import { appSettings, categoryUpload } from '../support/serverRecords'
+import type { CategoryUpload } from '../../../../server/src/schemas/shapes'
 import { mountScreen } from '../support/mountScreen'
 import ProfileHistoryMediaView from '../../../src/profile/ProfileHistoryMediaView.vue'
 
-const SETTINGS = { uploadImageFormat: ['.jpeg', '.png'], uploadVideoFormat: ['.mp4', '.webm'] }
+const SETTINGS = appSettings({ uploadImageFormat: ['.jpeg', '.png'], uploadVideoFormat: ['.mp4', '.webm'] })
 const AT = '/profile-history-media-view?uploadID=u1&categoryID=c1'
 
-function server(uploads: unknown[] | undefined): FakeApi {
+function server(entries: Partial<CategoryUpload>[]): FakeApi {
+  const uploads = entries.map((entry) => categoryUpload(entry))
   return fakeApi({
     'GET /settings': () => [200, { resultMessage: [SETTINGS] }],
     'GET /category/:category/upload/:upload': () => [200, { resultMessage: { uploads } }],

@@ -2,19 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
 import { mountScreen } from '../support/mountScreen'
 import ProfileHistoryView from '../../../src/profile/ProfileHistoryView.vue'
-import type { UploadHistoryItem, UserProfile } from '../../../src/core/api/records'
+import type { UploadHistoryItem } from '../../../src/core/api/records'
+import { historyItem, ownProfile, publicProfile } from '../support/serverRecords'
 
-const me: Partial<UserProfile> = { _id: 'me1', firstName: 'Ada', credit: 12.5, bio: 'Shooting sunsets', profilePicURL: '' }
-const other: Partial<UserProfile> = { _id: 'u2', firstName: 'Bo', credit: 3, bio: 'Other member', profilePicURL: '' }
+const me = ownProfile({ _id: 'me1', firstName: 'Ada', credit: 12.5, bio: 'Shooting sunsets', profilePicURL: '' })
+const other = publicProfile({ _id: 'u2', firstName: 'Bo', credit: 3, bio: 'Other member', profilePicURL: '' })
 const achievements = { totalVotes: 42, totalFire: 3, totalHot: 2, totalSizzling: 1 }
 
 function item(id: string, extra: Partial<UploadHistoryItem> = {}): UploadHistoryItem {
-  return {
-    _id: id, category: { _id: 'c1' }, type: 'Picture', thumbnailName: '', achievement: '', totalLikes: 0, ...extra,
-  } as UploadHistoryItem
+  return { ...historyItem({ _id: id, category: { _id: 'c1' }, thumbnailName: '' }), ...extra }
 }
 
-function server(active: UploadHistoryItem[] = [], byType: Record<string, UploadHistoryItem[]> = {}): FakeApi {
+/** `offContract`: why the upload lists hold what this server never sends. */
+function server(active: UploadHistoryItem[] = [], byType: Record<string, UploadHistoryItem[]> = {}, offContract?: string): FakeApi {
   return fakeApi({
     'GET /user/:id/profile': ({ params }) => {
       if (params.id === 'my' || params.id === 'me1') return [200, { resultMessage: me }]
@@ -22,7 +22,7 @@ function server(active: UploadHistoryItem[] = [], byType: Record<string, UploadH
     },
     'GET /user/:id/profile/achievement': () => [200, { resultMessage: achievements }],
     'GET /user/:id/profile/uploads': ({ query }) =>
-      [200, { resultMessage: query.type === 'active' ? active : (byType[query.type] ?? []) }],
+      ({ body: { resultMessage: query.type === 'active' ? active : (byType[query.type] ?? []) }, offContract }),
   })
 }
 
@@ -35,7 +35,7 @@ describe('ProfileHistoryView', () => {
     const api = server([
       item('a1', { achievement: 'hot', totalLikes: 17, thumbnailName: '/cdn/thumbnail/a1.webp' }),
       item('a2', { type: 'Video', achievement: 'gold', totalLikes: 4 }),
-    ])
+    ], {}, 'a tier this server never names: the app shows no tier for any value but the three')
     const { screen } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
 
     await expect.element(screen.getByTestId('credits')).toHaveTextContent('Credits: 12,50')
@@ -146,7 +146,7 @@ describe('ProfileHistoryView', () => {
   })
 
   it('opens an upload in the media viewer with its upload and category ids', async () => {
-    server([item('a1', { category: { _id: 'cat9' } } as Partial<UploadHistoryItem>)])
+    server([item('a1', { category: { _id: 'cat9' } })])
     const { screen, router } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
     await screen.getByRole('button', { name: 'Open photo' }).click()
     await expect.poll(() => router.currentRoute.value.fullPath)

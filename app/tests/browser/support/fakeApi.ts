@@ -13,14 +13,21 @@
  *   server.requestsTo('GET /user/my/profile')
  *   server.on('PUT /user/profile', handler)   // add or replace a handler mid-test
  *
+ * Every JSON answer is checked against the real server's response schemas (serverContract.ts):
+ * an answer the server could never send fails the test after it ends, naming the route and the
+ * field. An answer that is off the contract on purpose (the app's handling of a broken or older
+ * server) says why in `offContract`.
+ *
  * `fakeApi` installs its controller as the app's one client (`useApi()`), so screens, services
  * and the guard use it. Answers go through axios's own response handling and the controller's
  * failure processing, so a screen sees exactly what it would see from a real server.
  * A request without a handler is answered 404 with a message naming it.
  */
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { afterEach } from 'vitest'
 import { ApiController } from '../../../src/core/api/ApiController'
 import { installApi } from '../../../src/core/api/api'
+import { contractProblems } from './serverContract'
 
 export interface FakeRequest {
   method: string
@@ -51,6 +58,8 @@ export type FakeReply =
     delayMs?: number
     /** No answer at all. */
     fail?: 'network' | 'timeout'
+    /** Why this answer is one the real server never gives; it is then not checked against the server's schemas. */
+    offContract?: string
   }
 
 export type FakeHandler = (call: FakeCall) => FakeReply | Promise<FakeReply>
@@ -111,6 +120,14 @@ function isTuple(reply: FakeReply): reply is readonly [number, unknown?] {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+// Answers of the running test that the real server could not have sent; reported when it ends.
+const drift: string[] = []
+
+afterEach(() => {
+  const found = drift.splice(0)
+  if (found.length > 0) throw new Error(`The fake server answered what the real server never sends:\n${found.join('\n')}`)
+})
+
 export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { timeoutMs?: number } = {}): FakeApi {
   const api = new ApiController(BASE_URL, options.timeoutMs ?? 2000)
   const routes: Route[] = Object.entries(handlers).map(([key, handler]) => parseKey(key, handler))
@@ -125,6 +142,9 @@ export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { t
       ? await route.handler({ ...request, params: params ?? {} })
       : [404, { resultMessage: `No fake handler for ${request.method} ${request.path}` }]
     const reply = isTuple(answer) ? { status: answer[0], body: answer[1] } : answer
+    if (route && reply.raw === undefined && reply.fail === undefined && reply.offContract === undefined) {
+      drift.push(...contractProblems(request.method, request.path, reply.status ?? 200, reply.body))
+    }
 
     const timeout = config.timeout ?? 0
     if (reply.fail === 'timeout' || (timeout > 0 && (reply.delayMs ?? 0) >= timeout)) {

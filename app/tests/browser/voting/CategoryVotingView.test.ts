@@ -4,7 +4,7 @@ import type { Router } from 'vue-router'
 import { ServerUnreachableError } from '@/core/api/failures'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
 import { mountScreen } from '../support/mountScreen'
-import { PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
+import { offContractDraw, PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
 
 const NO_CONTENT = 'No new content. Please press the refresh button.'
 const AT = '/category-voting?category=cat-1'
@@ -176,11 +176,12 @@ describe('CategoryVotingView', () => {
   })
 
   it.each([
-    ['without an uploadName', { uploadName: '' }],
-    ['of another type', { type: 'Audio' }],
-  ])('keeps the spinner for an upload %s and still takes votes on it', async (_, overrides) => {
+    ['without an uploadName', { uploadName: '' }, undefined],
+    ['of another type', { type: 'Audio' }, 'a media type this server never names'],
+  ])('keeps the spinner for an upload %s and still takes votes on it', async (_, overrides, offContract) => {
     const odd = upload(overrides)
-    const { server } = votingServer([odd, odd, odd])
+    const draw = offContract === undefined ? odd : offContractDraw(odd, offContract)
+    const { server } = votingServer([draw, draw, draw])
     await openVoting()
 
     await expect.element(spinner()).toBeVisible()
@@ -310,7 +311,8 @@ describe('CategoryVotingView', () => {
     ['no last name', { firstName: 'Ada' }, 'Ada '],
     ['no first name', { lastName: 'Obi' }, ' Obi'],
   ])('writes the creator with %s without "undefined"', async (_, name, shown) => {
-    votingServer([upload({ createdBy: { _id: 'member-x', profilePicURL: '', ...name } })])
+    const nameless = { ...upload(), createdBy: { _id: 'member-x', userName: 'member.x', profilePicURL: '', ...name } }
+    votingServer([offContractDraw(nameless, 'a creator without one of the names this server always sends')])
     await openVoting()
 
     await expect.poll(() => document.querySelector('.voting-bottom-bar__name')?.textContent).toBe(shown)

@@ -1,5 +1,6 @@
 import type { CategoryUpload } from '@/core/api/records'
 import { fakeApi, type FakeReply } from '../support/fakeApi'
+import { categoryUpload } from '../support/serverRecords'
 
 // Served by the test server, like a CDN address.
 export const PHOTO_URL = new URL('../../fixtures/photo.webp', import.meta.url).href
@@ -7,18 +8,20 @@ export const VIDEO_URL = new URL('../../fixtures/clip-2s.mp4', import.meta.url).
 
 let serial = 0
 
-/** An upload as the server sends it, with fields the screen never reads but must send back. */
+/**
+ * An upload as the server sends it, with fields the screen never reads but must send back.
+ * `createdBy` fields are laid over a whole creator.
+ */
 export function upload(overrides: Partial<CategoryUpload> = {}): CategoryUpload {
   serial += 1
-  return {
-    _id: `upload-${serial}`,
-    uploadName: PHOTO_URL,
-    thumbnailName: `${PHOTO_URL}#thumb`,
-    type: 'Picture',
-    category: { _id: 'cat-1', title: 'Sunsets' },
-    createdBy: { _id: `member-${serial}`, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
-    ...overrides,
-  }
+  const { createdBy, ...rest } = overrides
+  const base = categoryUpload({ _id: `upload-${serial}`, uploadName: PHOTO_URL, thumbnailName: `${PHOTO_URL}#thumb` })
+  return { ...base, ...rest, createdBy: { ...base.createdBy, _id: `member-${serial}`, ...createdBy } }
+}
+
+/** A draw answering an upload that this server could never send, for the screen's handling of one; says why. */
+export function offContractDraw(odd: CategoryUpload, why: string): FakeReply {
+  return { body: { resultMessage: [odd] }, offContract: why }
 }
 
 /**

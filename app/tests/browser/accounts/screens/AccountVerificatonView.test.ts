@@ -6,7 +6,10 @@ import { mountScreen } from '../../support/mountScreen'
 import { settle } from '../../core/widgets/withIonic'
 import { button, choose, expectNoSidewaysScroll, expectTapTarget, expectToast, selectOf, UNREACHABLE } from './expectations'
 
-const channels = [{ _id: '1', name: 'SMS' }, { _id: '2', name: 'Email' }, { _id: '3', name: 'WhatsApp', extra: 'kept' }]
+const channels = [{ _id: '1', name: 'SMS' }, { _id: '2', name: 'Email' }, { _id: '3', name: 'WhatsApp' }]
+// Another server may send more than the app reads; the app sends the chosen record back as received.
+const richerChannels = channels.map((channel, i) => (i === 2 ? { ...channel, extra: 'kept' } : channel))
+const RICHER = 'a field this server does not send, which the app must send back with the record'
 
 function server(handlers: Record<string, FakeHandler> = {}) {
   return fakeApi({
@@ -39,17 +42,17 @@ describe('AccountVerificatonView', () => {
   })
 
   it('keeps the chosen channel when the list is refreshed by the tap', async () => {
-    const api = server()
+    const api = server({ 'GET /lookup/commChannel': () => ({ body: { resultMessage: richerChannels }, offContract: RICHER }) })
     await openScreen()
     await expect.poll(shownChannel).toContain('SMS')
     // The refreshed list arrives only after the choice.
-    api.on('GET /lookup/commChannel', () => ({ delayMs: 400, body: { resultMessage: channels.map((c) => ({ ...c })) } }))
+    api.on('GET /lookup/commChannel', () => ({ delayMs: 400, body: { resultMessage: richerChannels.map((c) => ({ ...c })) }, offContract: RICHER }))
     await choose('Send OTP Via', 'WhatsApp')
     await expect.poll(() => api.requestsTo('GET /lookup/commChannel')).toHaveLength(2)
     await settle(500)
     await button('Send OTP').click()
     await expect.poll(() => api.requestsTo('POST /user/my/profile/request-verification')).toHaveLength(1)
-    expect(api.requestsTo('POST /user/my/profile/request-verification')[0].body.commChannel).toEqual(channels[2])
+    expect(api.requestsTo('POST /user/my/profile/request-verification')[0].body.commChannel).toEqual(richerChannels[2])
     expect(shownChannel()).toContain('WhatsApp')
   })
 

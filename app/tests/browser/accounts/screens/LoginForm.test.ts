@@ -61,7 +61,7 @@ describe('LoginForm', () => {
   it.each<[string, FakeReply, string]>([
     ['the server refuses with a message', [401, { resultMessage: 'The email address or password is incorrect.' }], 'The email address or password is incorrect.'],
     ['the server cannot be reached', { fail: 'network' }, UNREACHABLE],
-    ['the answer has no message', [500, {}], UNREACHABLE],
+    ['the answer has no message', { status: 500, body: {}, offContract: 'a proxy in front of the server, answering without an envelope' }, UNREACHABLE],
   ])('when %s, shows the display text and keeps the form', async (_case, reply, text) => {
     const { router } = await openLogin(() => reply)
     await fillIn('ada@example.com', 'wrong')

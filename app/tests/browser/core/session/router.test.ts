@@ -5,8 +5,9 @@ import { routes } from '../../../../src/core/session/router'
 import { TokenStore } from '../../../../src/core/session/TokenStore'
 import { fakeApi, type FakeApi, type FakeReply } from '../../support/fakeApi'
 import { mountApp } from '../../support/mountScreen'
+import { ownProfile } from '../../support/serverRecords'
 
-const accepted: FakeReply = [200, { resultMessage: { _id: 'u1', firstName: 'Ada' } }]
+const accepted: FakeReply = [200, { resultMessage: ownProfile({ _id: 'u1', firstName: 'Ada' }) }]
 const profileRequests = (server: FakeApi) => server.requestsTo('GET /user/my/profile')
 const shownScreen = () => document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null
 

@@ -39,6 +39,17 @@ describe('two instances on one PostgreSQL', () => {
     expect((await a.inject({ method: 'GET', url: '/api/user/my/profile', headers })).statusCode).toBe(403)
   })
 
+  it('counts failed logins on both instances against one account', async () => {
+    const member = await createMember(a, { password: 'right password' })
+    const login = (server: TestServer, password: string) =>
+      server.inject({ method: 'POST', url: '/api/login', payload: { email: member.email, password } })
+    for (let i = 0; i < a.config.loginMaxFailures; i += 1) {
+      expect((await login(i % 2 === 0 ? a : b, 'wrong password')).statusCode).toBe(401)
+    }
+    expect((await login(a, 'right password')).statusCode).toBe(429)
+    expect((await login(b, 'right password')).statusCode).toBe(429)
+  })
+
   it('signs up one account when the same details reach both instances at once', async () => {
     const body = {
       userName: 'racer', firstName: 'Ada', lastName: 'Obi', dateOfBirth: '1995-04-01T00:00:00.000Z', gender: '2',

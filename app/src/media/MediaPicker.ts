@@ -1,6 +1,7 @@
+import { Capacitor } from '@capacitor/core'
 import { FilePicker, type PickedFile } from '@capawesome/capacitor-file-picker'
 import mime from 'mime'
-import type { PickedMedia } from '@/core/stores/PickedMedia'
+import { pickedMediaBlob, type PickedMedia } from '@/core/stores/PickedMedia'
 import {
   fileTooLargeFailure,
   fileTypeFailure,
@@ -8,17 +9,34 @@ import {
   videoUnreadableFailure,
 } from './MediaCheckFailure'
 import { base64ToBlob } from './base64'
+import { readVideoDuration } from './videoDuration'
 
 type PickMode = 'image' | 'video'
 
-function toPickedMedia(file: PickedFile | undefined): PickedMedia {
-  if (!file) throw new Error('No file was picked.')
-  return { mimeType: file.mimeType, size: file.size, data: file.data ?? '', name: file.name }
+/**
+ * The browser hands over the File itself, which stays on disk; only a native picker needs to
+ * read the content, and gives it as base64, which is decoded once here so the text can go.
+ */
+function pickOptions(types: string[]) {
+  return { limit: 1, readData: Capacitor.isNativePlatform(), ...(types.length > 0 ? { types } : {}) }
 }
 
-/** The picker filters by MIME type, so the settings' extensions are turned into their types. */
-function acceptedTypes(extensions: readonly string[]): string[] {
-  const types = extensions.map((ext) => mime.getType(ext)).filter((type): type is string => type !== null)
+function toPickedMedia(file: PickedFile | undefined): PickedMedia {
+  if (!file) throw new Error('No file was picked.')
+  // The web picker registers a Blob URL for every pick that nothing here uses.
+  if (file.blob && file.webPath?.startsWith('blob:')) URL.revokeObjectURL(file.webPath)
+  const blob = file.blob ?? base64ToBlob(file.data ?? '', file.mimeType)
+  return { mimeType: file.mimeType, size: file.size, blob, name: file.name }
+}
+
+/**
+ * The platform pickers filter by MIME type (Android's ignores extensions), so extensions of the
+ * settings are turned into their types; entries that already are types pass unchanged.
+ */
+function acceptedTypes(entries: readonly string[]): string[] {
+  const types = entries
+    .map((entry) => (entry.includes('/') ? entry : mime.getType(entry)))
+    .filter((type): type is string => type !== null)
   return [...new Set(types)]
 }
 
@@ -29,8 +47,7 @@ function hasMessageText(failure: unknown): boolean {
 
 async function pickChecked(mode: PickMode, allowed: readonly string[]): Promise<PickedMedia | undefined> {
   try {
-    const types = acceptedTypes(allowed)
-    const options = { limit: 1, readData: true, ...(types.length > 0 ? { types } : {}) }
+    const options = pickOptions(acceptedTypes(allowed))
     const result = mode === 'image' ? await FilePicker.pickImages(options) : await FilePicker.pickVideos(options)
     const picked = result.files[0]
     // A pick that yields no file fails the type check with an ordinary error.
@@ -46,9 +63,9 @@ async function pickChecked(mode: PickMode, allowed: readonly string[]): Promise<
 
 /** Picking files and checking them against the server's upload limits. Stateless. */
 export const MediaPicker = {
-  /** Opens the general file picker; makes no type check of its own. */
+  /** Opens the general file picker, accepting the types of the given extensions; no type check of its own. */
   async selectFile(types: readonly string[]): Promise<PickedMedia> {
-    const result = await FilePicker.pickFiles({ types: [...types], limit: 1, readData: true })
+    const result = await FilePicker.pickFiles(pickOptions(acceptedTypes(types)))
     return toPickedMedia(result.files[0])
   },
 
@@ -75,42 +92,26 @@ export const MediaPicker = {
   },
 
   /**
-   * Reads the duration from an off-screen media element that loads metadata only.
+   * Reads the duration from an off-screen media element that loads metadata only; a video that
+   * does not state its duration (a recorded WebM) is measured by a seek to its end.
    * The bytes go in as a Blob URL: Chromium refuses some types (video/quicktime) as data URLs.
    */
-  validateVideoLength(file: PickedMedia, limitSeconds: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const video = document.createElement('video')
-      let url = ''
-      const release = () => {
-        video.onloadedmetadata = null
-        video.onerror = null
-        video.removeAttribute('src')
-        video.load()
-        URL.revokeObjectURL(url)
-      }
-      video.preload = 'metadata'
-      video.muted = true
-      video.onloadedmetadata = () => {
-        const duration = video.duration
-        release()
-        if (duration > limitSeconds) reject(videoTooLongFailure(limitSeconds))
-        else resolve()
-      }
-      video.onerror = () => {
-        release()
-        reject(videoUnreadableFailure())
-      }
-      try {
-        // A chunk at a time: a whole-text decode held a phone video three times over.
-        url = URL.createObjectURL(base64ToBlob(file.data, file.mimeType))
-      } catch {
-        release()
-        reject(videoUnreadableFailure())
-        return
-      }
-      video.src = url
-    })
+  async validateVideoLength(file: PickedMedia, limitSeconds: number): Promise<void> {
+    let url: string
+    try {
+      url = URL.createObjectURL(pickedMediaBlob(file))
+    } catch {
+      throw videoUnreadableFailure()
+    }
+    let duration: number
+    try {
+      duration = await readVideoDuration(url)
+    } catch {
+      throw videoUnreadableFailure()
+    } finally {
+      URL.revokeObjectURL(url)
+    }
+    if (duration > limitSeconds) throw videoTooLongFailure(limitSeconds)
   },
 
   /** Decodes a base64 data URL into a named file; the file's own type is empty unless given. */

@@ -31,6 +31,14 @@ function nextPresentedFrame(video: HTMLVideoElement): Promise<void> {
   ])
 }
 
+/** The video shows no picture to capture: audio alone, or a picture the browser cannot decode. */
+export class NoFrameError extends Error {
+  constructor() {
+    super('The video has no frame to capture')
+    this.name = 'NoFrameError'
+  }
+}
+
 /** Pauses the video at 0 s and waits until that frame is decoded and on screen. */
 export async function settleOnFirstFrame(video: HTMLVideoElement): Promise<void> {
   video.pause()
@@ -42,7 +50,7 @@ export async function settleOnFirstFrame(video: HTMLVideoElement): Promise<void>
     await nextEvent(video, 'loadeddata', EVENT_WAIT_MS)
   }
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
-    throw new Error('The video has no frame to capture')
+    throw new NoFrameError()
   }
 }
 

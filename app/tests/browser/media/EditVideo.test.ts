@@ -10,7 +10,8 @@ import { fakeApi, type FakeApi } from '../support/fakeApi'
 import { appSettings } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import {
-  FIRST_FRAME_RGB, MOV, MP4, NOT_A_VIDEO, WEBM, answerFileChooser, fixtureBytes, pickedVideo, refuseAutoplay, MEDIA_WAIT, type Fixture,
+  AUDIO_ONLY, FIRST_FRAME_RGB, MOV, MP4, NOT_A_VIDEO, RECORDED_WEBM, WEBM, answerFileChooser, fixtureBytes, pickedVideo,
+  pickedVideoFile, refuseAutoplay, MEDIA_WAIT, type Fixture,
 } from './videoFixtures'
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}'
@@ -162,16 +163,54 @@ describe('EditVideo check step (forward arrow)', () => {
     FIRST_FRAME_RGB.forEach((channel, i) => expect(Math.abs(centre[i] - channel)).toBeLessThan(48))
   })
 
-  it('names a QuickTime video .qt and keeps its type', async () => {
-    const { props, store, router } = await openWith(MOV)
+  it('says so when the video has no picture to make a thumbnail of, and hands nothing over', async () => {
+    const { props, store, router, toast } = await openWith(AUDIO_ONLY)
+    await expect.element(playerArea(), MEDIA_WAIT).toBeVisible()
+    await expect.poll(() => video()?.currentTime ?? 0, MEDIA_WAIT).toBeGreaterThan(0)
+
+    await raise(props, 'shouldUploadVideo')
+
+    await expect.poll(() => toast.toast?.message, MEDIA_WAIT).toBe('Unable to read a picture from this video. Please select another video.')
+    expect(toast.toast?.type).toBeUndefined()
+    await expect.element(selectButton(), MEDIA_WAIT).toBeVisible()
+    expect(store.getUploadVideo()).toBeNull()
+    expect(store.getSelectedThumbnail()).toBeNull()
+    expect(router.currentRoute.value.path).toBe('/edit-video')
+  })
+
+  it.each([
+    [5.5, 'This videos duration is too long.'],
+    [6, undefined],
+  ])('measures a recorded WebM that states no duration (5.9 s) against a limit of %s s', async (limit, message) => {
+    settings.uploadVideoDurationInSeconds = limit
+    const { props, router, toast } = await openWith(RECORDED_WEBM)
+    await playing()
+
+    await raise(props, 'shouldUploadVideo')
+
+    if (message) {
+      await expect.poll(() => toast.toast?.message, MEDIA_WAIT).toBe(message)
+      expect(router.currentRoute.value.path).toBe('/edit-video')
+    } else {
+      await expect.poll(() => router.currentRoute.value.path, MEDIA_WAIT).toBe('/category-upload')
+      expect(toast.toast).toBeNull()
+    }
+  })
+
+  it.each([
+    ['a QuickTime recording given as base64', MOV, pickedVideo, 'qt'],
+    ['a WebM given as the picked File', WEBM, pickedVideoFile, 'webm'],
+  ])('names %s after its type\'s primary extension, keeping its type and bytes', async (_case, fixture, make, extension) => {
+    const { props, store, router } = await openEditor(await make(fixture))
     await playing()
 
     await raise(props, 'shouldUploadVideo')
 
     await expect.poll(() => router.currentRoute.value.path, MEDIA_WAIT).toBe('/category-upload')
     const upload = store.getUploadVideo() as File
-    expect(upload.name).toMatch(new RegExp(`^${UUID}\\.qt$`))
-    expect(upload.type).toBe('video/quicktime')
+    expect(upload.name).toMatch(new RegExp(`^${UUID}\\.${extension}$`))
+    expect(upload.type).toBe(fixture.mimeType)
+    expect(new Uint8Array(await upload.arrayBuffer())).toEqual(await fixtureBytes(fixture))
   })
 
   it.each([

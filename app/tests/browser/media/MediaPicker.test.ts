@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { MediaPicker } from '@/media/MediaPicker'
 import { pickedFixture } from './pickedFixture'
+import { answerFileChooser } from './fileChooser'
+import { MP4, RECORDED_WEBM, fixtureBytes, pickedVideo, pickedVideoFile } from './videoFixtures'
+import photoUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'
 import webmUrl from '../../fixtures/clip-2s.webm?url'
 import brokenUrl from '../../fixtures/broken.mp4?url'
@@ -16,6 +19,15 @@ describe('MediaPicker.validateVideoLength with real clips', () => {
       errorCode: 101,
       message: 'Video duration is too long. The maximum duration is 1.5 seconds. Please try again.',
     })
+  })
+
+  it.each([
+    ['as base64', pickedVideo],
+    ['as the picked File', pickedVideoFile],
+  ])('measures a recorded WebM that states no duration (given %s) by its real 5.9 s', async (_form, make) => {
+    const clip = await make(RECORDED_WEBM)
+    await expect(MediaPicker.validateVideoLength(clip, 6)).resolves.toBeUndefined()
+    await expect(MediaPicker.validateVideoLength(clip, 5.5)).rejects.toMatchObject({ errorCode: 101 })
   })
 
   it('gives 102 for bytes that are no video', async () => {
@@ -42,5 +54,50 @@ describe('MediaPicker.validateVideoLength with real clips', () => {
     expect(created).toHaveLength(2)
     expect(revoked).toEqual(created)
     expect(document.querySelectorAll('video')).toHaveLength(0)
+  })
+})
+
+describe('MediaPicker on the web', () => {
+  const readAsDataURL = FileReader.prototype.readAsDataURL
+  let reads = 0
+  afterEach(() => {
+    FileReader.prototype.readAsDataURL = readAsDataURL
+    reads = 0
+  })
+  function countReads() {
+    FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+      reads += 1
+      readAsDataURL.call(this, blob)
+    }
+  }
+
+  it.each([
+    ['selectVideo', () => MediaPicker.selectVideo(['.mp4']), MP4],
+    ['selectFile', () => MediaPicker.selectFile(['.mp4']), MP4],
+  ])('%s keeps the chosen file as it is, never reading it into base64', async (_name, open, fixture) => {
+    countReads()
+    const bytes = await fixtureBytes(fixture)
+    answerFileChooser([new File([bytes], fixture.name, { type: fixture.mimeType })])
+
+    const picked = await open()
+
+    expect(reads).toBe(0)
+    expect(picked?.data).toBeUndefined()
+    expect(picked?.blob).toBeInstanceOf(File)
+    expect(picked).toMatchObject({ mimeType: 'video/mp4', size: bytes.length, name: fixture.name })
+    expect(new Uint8Array(await (picked?.blob as Blob).arrayBuffer())).toEqual(bytes)
+  })
+
+  it.each([
+    // What the platform picker filters by: Android's takes media types and ignores extensions.
+    ['selectFile', (list: string[]) => MediaPicker.selectFile(list), ['.jpg', '.png', '.webp'], 'image/jpeg,image/png,image/webp'],
+    ['selectImage', (list: string[]) => MediaPicker.selectImage(list), ['.jpg', '.jpeg', '.png'], 'image/jpeg,image/png'],
+    ['selectFile with media types already', (list: string[]) => MediaPicker.selectFile(list), ['image/png', '.webp'], 'image/png,image/webp'],
+  ])('%s asks the picker for the media types of %j', async (_name, open, list, accept) => {
+    const chooser = answerFileChooser([new File([await (await fetch(photoUrl)).arrayBuffer()], 'photo.png', { type: 'image/png' })])
+
+    await open(list)
+
+    expect(chooser.accept()).toEqual([accept])
   })
 })

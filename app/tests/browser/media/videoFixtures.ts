@@ -7,6 +7,8 @@ import movUrl from '../../fixtures/video/clip.mov?url'
 import qtUrl from '../../fixtures/video/clip.qt?url'
 import webmUrl from '../../fixtures/video/clip.webm?url'
 import notVideoUrl from '../../fixtures/video/not-a-video.mp4?url'
+import recordedWebmUrl from '../../fixtures/video/recorded-no-duration.webm?url'
+import audioOnlyUrl from '../../fixtures/video/audio-only.mp4?url'
 
 export interface Fixture { url: string, mimeType: string, name: string }
 
@@ -21,6 +23,11 @@ export const WEBM: Fixture = { url: webmUrl, mimeType: 'video/webm', name: 'clip
 /** Plain text under a video's name and type. */
 export const NOT_A_VIDEO: Fixture = { url: notVideoUrl, mimeType: 'video/mp4', name: 'not-a-video.mp4' }
 
+/** 5.9 s, green, as a recorder streams it: no duration in its header, so players report Infinity. */
+export const RECORDED_WEBM: Fixture = { url: recordedWebmUrl, mimeType: 'video/webm', name: 'recorded.webm' }
+/** 1.5 s of a tone and no picture, in an MP4. */
+export const AUDIO_ONLY: Fixture = { url: audioOnlyUrl, mimeType: 'video/mp4', name: 'audio-only.mp4' }
+
 export const FIRST_FRAME_RGB = [0xe0, 0x10, 0x10]
 
 export async function fixtureBytes(fixture: Fixture): Promise<Uint8Array<ArrayBuffer>> {
@@ -34,6 +41,12 @@ export async function fixtureBlob(fixture: Fixture): Promise<Blob> {
 /** The fixture as the file picker hands it over, optionally reported with another size or type. */
 export async function pickedVideo(fixture: Fixture, overrides: Partial<PickedMedia> = {}): Promise<PickedMedia> {
   return { ...(await pickedFixture(fixture.url, fixture.mimeType)), ...overrides }
+}
+
+/** The fixture as the web picker hands it over: the File itself, no base64. */
+export async function pickedVideoFile(fixture: Fixture): Promise<PickedMedia> {
+  const file = new File([await fixtureBytes(fixture)], fixture.name, { type: fixture.mimeType })
+  return { mimeType: fixture.mimeType, size: file.size, blob: file, name: fixture.name }
 }
 
 /**

@@ -72,6 +72,27 @@ describe('ProfileEditAvatarView', () => {
     expect(document.body.textContent).not.toContain('Please select an image.')
   })
 
+  it('shows the picture through a Blob URL of the picked bytes, released when replaced and when the screen closes', async () => {
+    server()
+    const { screen } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    await pickPhoto(screen)
+    const shown = () => document.querySelector<HTMLImageElement>('.avatar-editor__img')?.src ?? ''
+    const first = shown()
+    expect(first).toMatch(/^blob:/)
+    const photo = await fixtureFile('/tests/fixtures/photo.png', 'photo.png', 'image/png')
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(new Uint8Array(await photo.arrayBuffer()))
+
+    answerFileChooser([photo])
+    await screen.getByRole('button', { name: 'Choose another picture' }).click()
+    await expect.poll(shown).not.toBe(first)
+    const second = shown()
+    expect(second).toMatch(/^blob:/)
+    await expect(fetch(first)).rejects.toThrow()
+
+    await screen.unmount()
+    await expect(fetch(second)).rejects.toThrow()
+  })
+
   it('shows the whole title on a 320 px wide phone', async () => {
     server()
     await page.viewport(320, 844)

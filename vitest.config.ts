@@ -3,6 +3,16 @@ import { playwright } from '@vitest/browser-playwright'
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
+/** Chromium with a given autoplay policy; the tests read which one through `inject('autoplayPolicy')`. */
+function chromiumWith(autoplayPolicy: 'document-user-activation-required' | 'no-user-gesture-required') {
+  return {
+    browser: 'chromium',
+    viewport: { width: 390, height: 844 },
+    provide: { autoplayPolicy },
+    provider: playwright({ launchOptions: { executablePath, args: [`--autoplay-policy=${autoplayPolicy}`] } }),
+  }
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -60,7 +70,12 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({ launchOptions: { executablePath } }),
-            instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            instances: [
+              // A browser's own default: sound only after the member has interacted with the page.
+              chromiumWith('document-user-activation-required'),
+              // And one that lets sound start at once, for what plays video.
+              { ...chromiumWith('no-user-gesture-required'), name: 'browser (chromium, autoplay allowed)', include: ['tests/browser/**/*.sound.test.ts'] },
+            ],
           },
         },
       },

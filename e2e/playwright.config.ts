@@ -4,6 +4,10 @@ import { defineConfig, devices } from '@playwright/test'
 // Playwright empties its output folder when a run starts. Workers inherit the run's id.
 process.env.TOLU_E2E_RUN ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`
 
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+/** Chromium under an autoplay policy: a phone browser's own (sound after a tap), or one that allows sound at once. */
+const withAutoplay = (policy: string) => ({ launchOptions: { executablePath, args: [`--autoplay-policy=${policy}`] } })
+
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
@@ -17,7 +21,11 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'chromium', use: withAutoplay('document-user-activation-required') },
+    // The roads that play video once more, where nothing waits for a tap.
+    { name: 'chromium, autoplay allowed', testMatch: '**/sound.e2e.ts', use: withAutoplay('no-user-gesture-required') },
+  ],
 })

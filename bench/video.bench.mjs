@@ -171,7 +171,7 @@ async function run() {
     console.log(`    peak from the pick on home to the playing editor: ${mb(roadPeak)} = ${x(roadPeak)}`)
     console.log(`  last run: renderer ${mb(last.before.renderer.rss)} on home, ${mb(last.held.renderer.rss)} in the editor, peak ${mb(last.handOver.renderer.hwm)};`
       + ` browser process ${mb(last.before.browser.rss)}, ${mb(last.held.browser.rss)}, peak ${mb(last.handOver.browser.hwm)};`
-      + ` V8 heap ${mb(last.editorHeap)} in the editor (the picked base64 text lives outside it)`)
+      + ` V8 heap ${mb(last.editorHeap)} in the editor`)
   } finally {
     await browser?.close()
     server.child.kill('SIGTERM')

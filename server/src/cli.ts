@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, setCategoryFlags } from './db/repositories/categories.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
+import { isSafeText, UNSAFE_TEXT } from './schemas/input.js'
 import { zoneFilePath } from './storage/names.js'
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
@@ -48,6 +49,9 @@ async function addCategory(ctx: AdminContext, args: string[]): Promise<void> {
   const title = values.title?.trim()
   if (!title) throw new AdminError('--title is required.')
   if (title.length > 100) throw new AdminError('--title may be at most 100 characters long.')
+  // Titles and briefs reach every member's screen, and this terminal when listed.
+  if (!isSafeText(title)) throw new AdminError(`--title ${UNSAFE_TEXT}.`)
+  if (values.brief !== undefined && !isSafeText(values.brief, { multiline: true })) throw new AdminError(`--brief ${UNSAFE_TEXT}.`)
   if (!values.picture) throw new AdminError('--picture is required (a picture file for the tile).')
   const picture = path.resolve(ctx.cwd ?? process.cwd(), values.picture)
   const extension = path.extname(picture).toLowerCase()

@@ -86,6 +86,8 @@ describe('admin commands', () => {
     [['add-category', '--title', 'No tile'], /--picture/],
     [['add-category', '--title', 'Wrong type', '--picture', path.join(import.meta.dirname, '../assets/demo/video-1.mp4')], /must be one of/],
     [['add-category', '--title', 'Missing', '--picture', '/nonexistent/tile.webp'], /No picture file/],
+    [['add-category', '--title', 'Red \u001b[31malert', '--picture', TILE], /--title must not contain control characters/],
+    [['add-category', '--title', 'Fine', '--brief', 'Sneaky \u202egnp.exe', '--picture', TILE], /--brief must not contain control characters/],
     [['open-category', 'nope'], /No category nope/],
     [['close-category'], /exactly one/],
     [['grant-credits', 'nobody@example.com', '5'], /No member/],

@@ -8,16 +8,25 @@ import { Type } from 'typebox'
 const REFUSED = '\\u0000-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF'
 const REFUSED_MULTILINE = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF'
 
-export const SINGLE_LINE_PATTERN = `^[^${REFUSED}]*$`
+// Tabs and line breaks around a one-line text are let through for the rules to trim, as before.
+export const SINGLE_LINE_PATTERN = `^[\\t\\n\\r]*[^${REFUSED}]*[\\t\\n\\r]*$`
 /** As single-line text, with tabs and line breaks allowed. */
 export const MULTILINE_PATTERN = `^[^${REFUSED_MULTILINE}]*$`
 
-const UNSAFE_TEXT = 'must not contain control characters, text-direction overrides or broken characters'
+export const UNSAFE_TEXT = 'must not contain control characters, text-direction overrides or broken characters'
 
 /** What a field refused by one of the patterns above lacks, as the envelope plugin words it. */
 export const PATTERN_PROBLEMS: Record<string, string> = {
   [SINGLE_LINE_PATTERN]: UNSAFE_TEXT,
   [MULTILINE_PATTERN]: UNSAFE_TEXT,
+}
+
+const SINGLE_LINE = new RegExp(SINGLE_LINE_PATTERN, 'u')
+const MULTILINE = new RegExp(MULTILINE_PATTERN, 'u')
+
+/** Whether a text holds only what the patterns above let through (for texts that come from elsewhere than a request). */
+export function isSafeText(text: string, options: { multiline?: boolean } = {}): boolean {
+  return (options.multiline ? MULTILINE : SINGLE_LINE).test(text)
 }
 
 /** A one-line text a member typed. */

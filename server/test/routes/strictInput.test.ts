@@ -125,8 +125,14 @@ describe('characters that are not text', () => {
     expect(body.resultMessage).toMatchObject(fields)
   })
 
-  it('refuses a line break in a name, where it has no place', async () => {
+  it('refuses a line break inside a name, where it has no place', async () => {
     await expectRefused('PUT', '/api/user/profile', { firstName: 'Ada\nObi' }, `First name ${UNSAFE}`)
+  })
+
+  it('trims tabs and line breaks around a name, as it always has', async () => {
+    const { status, body } = await send('PUT', '/api/user/profile', { firstName: '\tAda\r\n', lastName: 'Obi' })
+    expect(status).toBe(200)
+    expect(body.resultMessage).toMatchObject({ firstName: 'Ada', lastName: 'Obi' })
   })
 
   it('takes a password as typed, whatever its characters', async () => {

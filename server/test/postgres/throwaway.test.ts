@@ -1,10 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPostgresBin, POSTGRES_MISSING } from './throwaway.js'
 
-const root = await mkdtemp(path.join(tmpdir(), 'tolu-pgbin-'))
+let root: string
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tolu-pgbin-'))
+})
 afterAll(() => rm(root, { recursive: true, force: true }))
 
 /** A fake package folder: one bin folder per version, with the tools named. */

@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { existsSync, rmSync } from 'node:fs'
 import { chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -102,12 +102,16 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
         if (attempt === 3) throw error
       }
     }
-    // A run cut short (Ctrl-C) still stops its server.
-    process.once('exit', stopSync)
+    // A run that ends without its teardown (vitest list, an error) still stops and removes its server.
+    const removeSync = () => {
+      stopSync()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    process.once('exit', removeSync)
     return {
       baseUrl: `postgres://tolu:${password}@127.0.0.1:${port}/`,
       stop: async () => {
-        process.off('exit', stopSync)
+        process.off('exit', removeSync)
         stopSync()
         await rm(dir, { recursive: true, force: true })
       },

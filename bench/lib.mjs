@@ -57,6 +57,8 @@ export async function startServer(dataDir, env, onLine = () => {}) {
       TOLU_DATABASE: path.join(dataDir, 'tolu.db'),
       TOLU_STORAGE_DIR: path.join(dataDir, 'storage'),
       TOLU_DEMO: '1',
+      // Benchmarks store many files from one address in a minute.
+      TOLU_ZONE_WRITES_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -17,6 +17,7 @@ import { settingsRoutes } from './routes/settings/index.js'
 import { uploadRoutes } from './routes/upload/index.js'
 import { userRoutes } from './routes/user/index.js'
 import { cdn } from './storage/cdn.js'
+import { LocalStore, type MediaStore } from './storage/store.js'
 import { storageZone } from './storage/zone.js'
 import { staticRoutes } from './static/index.js'
 
@@ -30,6 +31,8 @@ declare module 'fastify' {
     clock: Clock
     /** Sends an OTP message over its channel. */
     sendMessage: MessageSender
+    /** The zone's files, for the checks and removals of the routes. */
+    media: MediaStore
   }
 }
 
@@ -76,6 +79,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('clock', clock)
   const outbox = config.devOutbox ? new Outbox() : undefined
   app.decorate('sendMessage', deps.sendMessage ?? createSender(config, app.log, outbox, clock))
+  app.decorate('media', new LocalStore(config.storageDir) as MediaStore)
   installErrorHandler(app)
   installAuth(app)
 
@@ -100,6 +104,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     accessKey: config.storageAccessKey,
     maxBytes: config.storageMaxBytes,
     corsOrigins: config.corsOrigins,
+    db,
+    clock,
+    writesPerMinute: config.zoneWritesPerMinute,
+    unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
   })
   await app.register(cdn, { storageDir: config.storageDir, corsOrigins: config.corsOrigins })
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises'
+import { copyFile, mkdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -9,7 +9,8 @@ import { createCategory, findCategory, listCategories, setCategoryFlags } from '
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
 import { isSafeText, UNSAFE_TEXT } from './schemas/input.js'
-import { zoneFilePath } from './storage/names.js'
+import { isZoneFolder, zoneFilePath } from './storage/names.js'
+import { LocalStore, type MediaStore } from './storage/store.js'
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
@@ -31,6 +32,8 @@ export interface AdminContext {
   db: Db
   config: ServerConfig
   print: (line: string) => void
+  /** The zone's files; the local zone folder unless given. */
+  media?: MediaStore
   /** Where relative file paths start: where the command was typed. */
   cwd?: string
   now?: Date
@@ -116,10 +119,13 @@ async function reported(ctx: AdminContext): Promise<void> {
 
 async function remove(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'upload id')
-  const row = await removeUpload(ctx.db, id)
-  if (!row) throw new AdminError(`No upload ${id}.`)
-  await rm(zoneFilePath(ctx.config.storageDir, 'upload', row.upload_name), { force: true })
-  await rm(zoneFilePath(ctx.config.storageDir, 'thumbnail', row.thumbnail_name), { force: true })
+  const removed = await removeUpload(ctx.db, id)
+  if (!removed) throw new AdminError(`No upload ${id}.`)
+  // Only the files this upload claimed: a name it shares with another record stays that record's.
+  const media = ctx.media ?? new LocalStore(ctx.config.storageDir)
+  for (const file of removed.files) {
+    if (isZoneFolder(file.folder)) await media.remove(file.folder, file.name)
+  }
   ctx.print(`Removed upload ${id} and its files.`)
 }
 

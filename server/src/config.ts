@@ -22,6 +22,12 @@ export interface ServerConfig {
   storageMaxBytes: number
   /** Origins besides our own that may write to the zone from a browser (the app's dev server). */
   corsOrigins: string[]
+  /** Zone writes one client address may make in a minute. */
+  zoneWritesPerMinute: number
+  /** Most bytes of stored files that no record claims yet. */
+  zoneUnclaimedMaxBytes: number
+  /** How long a stored file may wait for its record before it is swept. */
+  zoneUnclaimedGraceSeconds: number
   /** The built app served at "/". */
   appDir: string
   demo: boolean
@@ -207,6 +213,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cdnBaseUrl,
     storageMaxBytes,
     corsOrigins,
+    zoneWritesPerMinute: integer(env, 'TOLU_ZONE_WRITES_PER_MINUTE', 120, 1),
+    zoneUnclaimedMaxBytes: integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1),
+    zoneUnclaimedGraceSeconds: integer(env, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS', 24 * 3600, 60),
     appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
     demo: flag(env, 'TOLU_DEMO', false),
     demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),

@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { pruneExpired } from './db/prune.js'
 import { seedDemo } from './demo/seed.js'
+import { sweepUnclaimed } from './storage/sweep.js'
 
 async function main(): Promise<void> {
   let config
@@ -22,6 +23,12 @@ async function main(): Promise<void> {
   })
   await prune()
   setInterval(() => void prune(), 3600 * 1000).unref()
+  const sweep = () => sweepUnclaimed(app).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'sweeping unclaimed files failed')
+  })
+  await sweep()
+  // Often enough that a file outlives its grace period by minutes at most.
+  setInterval(() => void sweep(), Math.min(600, config.zoneUnclaimedGraceSeconds) * 1000).unref()
 
   const close = async (signal: string) => {
     app.log.info(`${signal}: shutting down`)

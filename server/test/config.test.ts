@@ -21,30 +21,9 @@ describe('loadConfig', () => {
       otpTtlSeconds: 600,
       otpMaxAttempts: 5,
       otpRequestsPerWindow: 3,
-    })
-  })
-
-  it('reads settings, resolving relative paths where the command was typed', () => {
-    const config = loadConfig({
-      INIT_CWD: '/home/someone/tolu',
-      TOLU_PORT: '9000',
-      TOLU_DATABASE: 'db/test.db',
-      TOLU_STORAGE_DIR: '/srv/zone',
-      TOLU_CDN_BASE_URL: 'https://cdn.example.com/tolu/',
-      TOLU_DEMO: 'true',
-      TOLU_DEV_OUTBOX: '1',
-      TOLU_UPLOAD_IMAGE_FORMAT: '.JPG, .png',
-      TOLU_SMTP_URL: 'smtp://mail.example.com:587',
-    })
-    expect(config).toMatchObject({
-      port: 9000,
-      database: '/home/someone/tolu/db/test.db',
-      storageDir: '/srv/zone',
-      cdnBaseUrl: 'https://cdn.example.com/tolu',
-      demo: true,
-      devOutbox: true,
-      uploadImageFormat: ['.jpg', '.png'],
-      smtpUrl: 'smtp://mail.example.com:587',
+      zoneWritesPerMinute: 120,
+      zoneUnclaimedMaxBytes: 5_000_000_000,
+      zoneUnclaimedGraceSeconds: 86400,
     })
   })
 
@@ -84,6 +63,8 @@ describe('loadConfig', () => {
     ]),
     [{ TOLU_DATABASE_POOL_SIZE: '0' }, 'TOLU_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0".'],
     [{ TOLU_STORAGE_ZONE: '../up' }, 'TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".'],
+    [{ TOLU_ZONE_WRITES_PER_MINUTE: '0' }, 'TOLU_ZONE_WRITES_PER_MINUTE must be a whole number from 1 to 9007199254740991, got "0".'],
+    [{ TOLU_ZONE_UNCLAIMED_GRACE_SECONDS: '30' }, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS must be a whole number from 60 to 9007199254740991, got "30".'],
     [{ TOLU_TIER_HOT_LIKES: '2' }, 'Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.'],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message))

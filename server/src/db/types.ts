@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { ContestTables } from './contestTypes.js'
+import type { MediaTables } from './mediaTypes.js'
 
 // Times are ISO 8601 texts in UTC; flags are 0/1 integers (SQLite has no booleans).
 
@@ -110,7 +111,7 @@ export interface OtpOutboxTable {
   sent_at: string | null
 }
 
-export interface Database extends ContestTables {
+export interface Database extends ContestTables, MediaTables {
   users: UserTable
   sessions: SessionTable
   genders: LookupTable

@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.js'
 import type { UploadType } from '../db/contestTypes.js'
 import { lockedTransaction, type Db } from '../db/index.js'
 import { createCategory, newId } from '../db/repositories/categories.js'
+import { claimFile } from '../db/repositories/media.js'
 import { createUpload } from '../db/repositories/uploads.js'
 import { hashPassword } from '../routes/auth/passwords.js'
 import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
@@ -119,6 +120,7 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
       gender_id: m.gender, country_id: m.country, bio: m.bio, credit: m.credit, profile_pic: avatar,
     }
     await db.insertInto('users').values(row).execute()
+    await claimFile(db, { folder: 'profile', name: avatar }, { userId: row.id }, now)
     memberIds.push(row.id)
   }
   // "!" is no scrypt hash, so no password ever matches: the crowd only votes.

@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises'
 import path from 'node:path'
 
 /** Folders the app may write with the zone key. */
@@ -20,16 +19,6 @@ export function isSafeFileName(name: string): boolean {
 
 export function zoneFilePath(storageDir: string, folder: ZoneFolder, name: string): string {
   return path.join(storageDir, folder, name)
-}
-
-/** Whether a safe name is stored as a regular file in the folder. */
-export async function storedFileExists(storageDir: string, folder: ZoneFolder, name: string): Promise<boolean> {
-  if (!isSafeFileName(name)) return false
-  try {
-    return (await stat(zoneFilePath(storageDir, folder, name))).isFile()
-  } catch {
-    return false
-  }
 }
 
 /** The address the CDN serves a stored file under; an empty name stays empty. */

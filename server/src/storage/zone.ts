@@ -5,6 +5,9 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Clock } from '../app.js'
+import type { Db } from '../db/index.js'
+import { countZoneWrite, findFile, recordStored, unclaimedBytes } from '../db/repositories/media.js'
 import { contentRefusal, sniffFile } from './content.js'
 import { isSafeFileName, isZoneFolder, MEMBER_FOLDERS, rawSegments, zoneFilePath, type ZoneFolder } from './names.js'
 
@@ -16,9 +19,18 @@ export interface ZoneOptions {
   maxBytes: number
   /** Origins besides our own that may PUT from a browser (the app's dev server). */
   corsOrigins: readonly string[]
+  /** Where the zone counts writes and notes what it stored, shared by every instance. */
+  db: Db
+  clock: Clock
+  /** Writes one client address may make in a minute. */
+  writesPerMinute: number
+  /** Most bytes in stored files that no record claims yet. */
+  unclaimedMaxBytes: number
 }
 
 class TooLarge extends Error {}
+
+const TAKEN = 'A file with this name is already stored; stored files are never replaced.'
 
 const STALE_PART_MS = 3600_000
 
@@ -102,6 +114,13 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     }
     if (!isZoneFolder(folder) || !writable.has(folder)) return answer(reply, 400, 'Unknown folder.')
     if (!isSafeFileName(file)) return answer(reply, 400, 'Invalid file name.')
+    const now = opts.clock()
+    const minute = new Date(Math.floor(now.getTime() / 60_000) * 60_000)
+    if ((await countZoneWrite(opts.db, request.ip, minute)) > opts.writesPerMinute) {
+      const wait = Math.max(1, Math.ceil((minute.getTime() + 60_000 - now.getTime()) / 1000))
+      reply.header('Connection', 'close').header('Retry-After', String(wait))
+      return answer(reply, 429, `Too many uploads from your address (at most ${opts.writesPerMinute} a minute). Please try again in ${wait} seconds.`)
+    }
     const declared = Number(request.headers['content-length'])
     if (Number.isFinite(declared) && declared > opts.maxBytes) {
       // Closing spares reading a body that is refused anyway.
@@ -147,16 +166,29 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       }
       throw error
     }
-    const refusal = contentRefusal(folder, file, await sniffFile(temp))
+    const mediaType = await sniffFile(temp)
+    const refusal = contentRefusal(folder, file, mediaType)
     if (refusal !== undefined) return [415, refusal]
+    const sha256 = hash.digest('hex')
+    const { size } = await stat(temp)
+    if ((await unclaimedBytes(opts.db)) + size > opts.unclaimedMaxBytes) {
+      return [507, 'The storage zone is full of files that no upload uses yet. Please try again later.']
+    }
     try {
       // A link never replaces: of two writes to one name exactly one gets it.
       await link(temp, target)
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-      // The app stores the same file again under the same name when a member retries an upload.
-      if ((await sha256Of(target)) === hash.digest('hex')) return [201, 'File uploaded.']
-      return [409, 'A file with this name is already stored; stored files are never replaced.']
+      // The app stores the same file again under the same name when a member retries an upload;
+      // once a record has the file, the name is final.
+      const known = await findFile(opts.db, { folder, name: file })
+      if (known?.claimed_at == null && (await sha256Of(target)) === sha256) return [201, 'File uploaded.']
+      return [409, TAKEN]
+    }
+    const recorded = await recordStored(opts.db, { folder, name: file, size, sha256, mediaType: mediaType ?? '', storedAt: opts.clock() })
+    if (!recorded) {
+      await rm(target, { force: true })
+      return [409, TAKEN]
     }
     return [201, 'File uploaded.']
   }

@@ -6,8 +6,10 @@ import type { ServerConfig } from '../../src/config.js'
 import type { UploadType } from '../../src/db/contestTypes.js'
 import { createCategory, newId, type CategoryRow } from '../../src/db/repositories/categories.js'
 import { createUpload, type UploadRow } from '../../src/db/repositories/uploads.js'
+import { kindOfName } from '../../src/storage/content.js'
 import { zoneFilePath, type ZoneFolder } from '../../src/storage/names.js'
 import { createMember, type TestMember, type TestServer } from '../helpers.js'
+import { MEDIA } from '../mediaFixtures.js'
 
 export type Member = TestMember
 
@@ -16,7 +18,8 @@ export function addMember(server: TestServer, opts: { verified?: boolean } = {})
   return createMember(server, { verified: opts.verified ?? true })
 }
 
-export async function storeFile(config: ServerConfig, folder: ZoneFolder, name: string, bytes = 'media'): Promise<void> {
+/** Writes a file into the zone folder as if it had been stored there: a real picture or video by its name, unless given. */
+export async function storeFile(config: ServerConfig, folder: ZoneFolder, name: string, bytes: string | Buffer = kindOfName(name) === 'video' ? MEDIA.mp4 : MEDIA.webp): Promise<void> {
   const target = zoneFilePath(config.storageDir, folder, name)
   await mkdir(path.dirname(target), { recursive: true })
   await writeFile(target, bytes)

@@ -188,7 +188,10 @@ describe('storage zone PUT', () => {
     const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
     await utimes(path.join(incoming, 'old.part'), twoHoursAgo, twoHoursAgo)
     const other = Fastify()
-    await other.register(storageZone, { storageDir: dir, zoneName: 'tolu', accessKey: KEY, maxBytes: 10, corsOrigins: [] })
+    await other.register(storageZone, {
+      storageDir: dir, zoneName: 'tolu', accessKey: KEY, maxBytes: 10, corsOrigins: [],
+      db: app.db, clock: ctx.clock.now, writesPerMinute: 10, unclaimedMaxBytes: 10,
+    })
     await other.ready()
     expect(await readdir(incoming)).toEqual(['fresh.part'])
     await other.close()

@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely'
 import * as accounts from './001_accounts.js'
 import * as contests from './002_contests.js'
+import * as media from './003_media.js'
 import * as accountSecurity from './004_account_security.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_contests': contests,
+  '003_media': media,
   '004_account_security': accountSecurity,
 }

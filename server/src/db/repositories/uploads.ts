@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import { direct, directRow, lockedTransaction, poolRow, statement, writeTransaction, type Db } from '../index.js'
 import type { UploadTable, UploadType } from '../contestTypes.js'
 import { newId } from './categories.js'
+import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
 
 export type UploadRow = Selectable<UploadTable>
 
@@ -39,6 +40,10 @@ export async function createUpload(db: Db, input: NewUpload, now = new Date()): 
     created_at: now.toISOString(),
   }
   await db.insertInto('uploads').values(row).execute()
+  // Each file backs this upload alone; FileTaken when another record has one already.
+  const by = { userId: input.userId, uploadId: row.id }
+  await claimFile(db, { folder: 'upload', name: input.uploadName }, by, now)
+  await claimFile(db, { folder: 'thumbnail', name: input.thumbnailName }, by, now)
   return row
 }
 
@@ -47,8 +52,8 @@ export async function createUpload(db: Db, input: NewUpload, now = new Date()): 
  * and filing share one transaction locked on the member and category, so two requests at
  * once, to any instance, cannot both pass the count.
  */
-export async function createUploadWithin(db: Db, input: NewUpload, limit: number, now = new Date()): Promise<UploadRow | 'limit'> {
-  return lockedTransaction(db, `upload:${input.userId}:${input.categoryId}`, async (trx) => {
+export async function createUploadWithin(db: Db, input: NewUpload, limit: number, now = new Date()): Promise<UploadRow | 'limit' | 'taken'> {
+  return lockedTransaction(db, `upload:${input.userId}:${input.categoryId}`, async (trx): Promise<UploadRow | 'limit'> => {
     const { n } = await trx
       .selectFrom('uploads')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -57,6 +62,10 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
       .executeTakeFirstOrThrow()
     if (Number(n) >= limit) return 'limit'
     return createUpload(trx, input, now)
+  }).catch((error: unknown) => {
+    // The transaction is rolled back: neither the upload nor a claim stays.
+    if (error instanceof FileTaken) return 'taken' as const
+    throw error
   })
 }
 
@@ -166,10 +175,21 @@ export async function listUploadsOf(db: Db, userId: string, filter: HistoryFilte
   return query.orderBy('uploads.created_at', 'desc').orderBy('uploads.id').execute()
 }
 
-export async function removeUpload(db: Db, uploadId: string): Promise<UploadRow | undefined> {
-  const row = await db.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst()
-  if (row) await db.deleteFrom('uploads').where('id', '=', uploadId).execute()
-  return row
+export interface RemovedUpload {
+  row: UploadRow
+  /** The files the upload claimed, now claimed by none: delete these and no others. */
+  files: FileRef[]
+}
+
+export async function removeUpload(db: Db, uploadId: string): Promise<RemovedUpload | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst()
+    if (!row) return undefined
+    const files = await filesOfUpload(trx, uploadId)
+    // Its claims go with it (the key cascades).
+    await trx.deleteFrom('uploads').where('id', '=', uploadId).execute()
+    return { row, files }
+  })
 }
 
 function withCreator(db: Db) {

@@ -6,7 +6,8 @@ import { createUploadWithin, drawUpload, findUpload, findVoteTarget } from '../.
 import { castVote } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
-import { isSafeFileName, storedFileExists } from '../../storage/names.js'
+import { requireStored } from '../../storage/checks.js'
+import { isSafeFileName } from '../../storage/names.js'
 import { uploadRecord } from './records.js'
 import { createUploadSchema, oneUploadSchema, randomUploadSchema, voteSchema } from './schemas.js'
 
@@ -43,12 +44,14 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!config.uploadImageFormat.includes(extensionOf(thumbnailName))) {
       throw refuse(400, `A thumbnail must be one of: ${config.uploadImageFormat.join(', ')}.`)
     }
-    if (!(await storedFileExists(config.storageDir, 'upload', uploadName))) {
-      throw refuse(400, 'The uploaded file was not found in storage. Please upload it again.')
-    }
-    if (!(await storedFileExists(config.storageDir, 'thumbnail', thumbnailName))) {
-      throw refuse(400, 'The thumbnail was not found in storage. Please upload it again.')
-    }
+    await requireStored(app.media, 'upload', uploadName, type === 'Picture' ? 'image' : 'video', {
+      missing: 'The uploaded file was not found in storage. Please upload it again.',
+      wrongKind: `The uploaded file is not a ${type === 'Picture' ? 'picture' : 'video'}.`,
+    })
+    await requireStored(app.media, 'thumbnail', thumbnailName, 'image', {
+      missing: 'The thumbnail was not found in storage. Please upload it again.',
+      wrongKind: 'The thumbnail is not a picture.',
+    })
     const row = await createUploadWithin(
       app.db, { categoryId: category.id, userId: user.id, uploadName, thumbnailName, type }, config.uploadsPerCategory, app.clock(),
     )
@@ -57,6 +60,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? 'You have already uploaded to this category.'
         : `You have already made ${config.uploadsPerCategory} uploads to this category.`)
     }
+    if (row === 'taken') throw refuse(409, 'These files already belong to another upload. Please upload your media again.')
     return envelope({ _id: row.id })
   })
 

@@ -5,7 +5,9 @@ import { checkCode, otpRules } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
-import { isSafeFileName, storedFileExists } from '../../storage/names.js'
+import { claimFile, FileTaken, releaseOtherAvatars } from '../../db/repositories/media.js'
+import { requireStored } from '../../storage/checks.js'
+import { isSafeFileName } from '../../storage/names.js'
 import { COMM_CHANNELS } from '../../db/seed.js'
 import {
   checkAccountFields,
@@ -78,10 +80,22 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request)
       const name = request.body.profilePicURL.trim()
       if (!isSafeFileName(name)) throw refuse(400, 'The profile picture must be a bare file name.')
-      if (!(await storedFileExists(app.config.storageDir, 'profile', name))) {
-        throw refuse(400, 'The profile picture has not been stored yet. Please upload it again.')
-      }
-      await updateUser(app.db, me.id, { profile_pic: name, updated_at: app.clock().toISOString() })
+      await requireStored(app.media, 'profile', name, 'image', {
+        missing: 'The profile picture has not been stored yet. Please upload it again.',
+        wrongKind: 'The profile picture is not a picture.',
+      })
+      const now = app.clock()
+      const released = await app.db.transaction().execute(async (trx) => {
+        // The member's row first: two changes at once then take turns, and the later lets go of the earlier.
+        await updateUser(trx, me.id, { profile_pic: name, updated_at: now.toISOString() })
+        await claimFile(trx, { folder: 'profile', name }, { userId: me.id }, now, true)
+        return releaseOtherAvatars(trx, me.id, name)
+      }).catch((error: unknown) => {
+        if (error instanceof FileTaken) throw refuse(409, 'This picture already belongs to another member. Please upload your picture again.')
+        throw error
+      })
+      // The pictures let go of are no one's now.
+      for (const file of released) await app.media.remove('profile', file.name)
       return envelope(await myProfile(me.id))
     },
   )

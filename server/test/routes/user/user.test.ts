@@ -2,12 +2,13 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { build, createMember } from '../../helpers.js'
+import { MEDIA } from '../../mediaFixtures.js'
 
 const server = await build({ TOLU_CDN_BASE_URL: 'https://cdn.example.com/' })
 
 const profileDir = path.join(server.storageDir, 'profile')
 await mkdir(profileDir, { recursive: true })
-await writeFile(path.join(profileDir, 'c0ffee00-0000-4000-8000-000000000001.webp'), 'webp bytes')
+await writeFile(path.join(profileDir, 'c0ffee00-0000-4000-8000-000000000001.webp'), MEDIA.webp)
 
 type Method = 'GET' | 'PUT' | 'POST'
 const call = (method: Method, url: string, headers: Record<string, string>, payload?: object) =>

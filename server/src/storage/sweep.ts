@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import { forgetSwept, forgetZoneWrites, takeUnclaimed } from '../db/repositories/media.js'
+import { isZoneFolder } from './names.js'
+
+/** How long a swept file's row stays, so that a claim racing its removal still finds it swept. */
+const SWEPT_KEPT_MS = 3600_000
+
+/**
+ * Deletes the stored files that no record claimed within the grace period (cancelled and
+ * failed uploads leave them), and forgets old write counts. Safe to run on every instance at
+ * once: each file is taken by one sweep only. Answers how many files it deleted.
+ */
+export async function sweepUnclaimed(app: Pick<FastifyInstance, 'db' | 'media' | 'clock' | 'config'>): Promise<number> {
+  const now = app.clock()
+  const cutoff = new Date(now.getTime() - app.config.zoneUnclaimedGraceSeconds * 1000)
+  const taken = await takeUnclaimed(app.db, cutoff, now)
+  for (const file of taken) {
+    if (isZoneFolder(file.folder)) await app.media.remove(file.folder, file.name)
+  }
+  await forgetSwept(app.db, new Date(now.getTime() - SWEPT_KEPT_MS))
+  // A window's count matters only while the window lasts.
+  await forgetZoneWrites(app.db, new Date(now.getTime() - 120_000))
+  return taken.length
+}

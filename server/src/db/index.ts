@@ -114,7 +114,13 @@ export interface Statement {
   postgres: string
 }
 
+const statementTexts = new Map<string, string>()
+
+/** Names a statement; PostgreSQL refuses one name prepared for two texts, so that fails here, at once. */
 export function statement(name: string, text: string): Statement {
+  const known = statementTexts.get(name)
+  if (known !== undefined && known !== text) throw new Error(`Two statements are named "${name}".`)
+  statementTexts.set(name, text)
   let n = 0
   return { name, sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) }
 }

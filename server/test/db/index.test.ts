@@ -17,6 +17,12 @@ describe(`the database layer on ${databaseKind}`, () => {
     expect(await directRow(db, gender, ['2', 'Male'])).toBeUndefined()
   })
 
+  it('refuses one statement name for two texts, which a PostgreSQL connection that prepared one would refuse', () => {
+    statement('test-twice', 'select 1')
+    expect(() => statement('test-twice', 'select 1')).not.toThrow()
+    expect(() => statement('test-twice', 'select 2')).toThrow('Two statements are named "test-twice".')
+  })
+
   it('reads counts and sums as numbers', async () => {
     const counted = await directRow<{ n: unknown; total: unknown }>(db, statement('test-count', 'select count(*) as n, sum(sort_order) as total from genders'), [])
     expect(counted).toEqual({ n: 3, total: 3 })

@@ -13,6 +13,7 @@ import { recordNavigations } from '../media/navigations'
 import pngUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'
 import webmUrl from '../../fixtures/clip-2s.webm?url'
+import recordedUrl from '../../fixtures/video/recorded-no-duration.webm?url'
 
 const tile = (n: number): Category => category({
   _id: `cat-${n}`, title: `Category ${n}`,
@@ -180,6 +181,8 @@ describe('HomeView video upload start', () => {
       'The file is too large. The limit is: 10 kB. Please try again.'],
     ['a clip longer than the limit', mp4Url, 'video/mp4', { uploadVideoDurationInSeconds: 1.9 },
       'Video duration is too long. The maximum duration is 1.9 seconds. Please try again.'],
+    ['a recording that states no duration, by its real 5.9 s', recordedUrl, 'video/webm', { uploadVideoFormat: ['.webm'], uploadVideoDurationInSeconds: 5.5 },
+      'Video duration is too long. The maximum duration is 5.5 seconds. Please try again.'],
   ])('refuses %s with the first failing check', async (_case, url, type, limits, message) => {
     settingsReply = [200, { resultMessage: [{ ...baseSettings, ...limits }] }]
     const { toast, nav, videoStore } = await openHome()
@@ -198,5 +201,19 @@ describe('HomeView video upload start', () => {
     await page.getByRole('button', { name: 'Upload Video' }).click()
     await expect.poll(() => nav.last()).toBe('/edit-video')
     expect(videoStore.getSelectedVideo()).toMatchObject({ mimeType: 'video/mp4', size: 10034 })
+  })
+
+  it('hands on a recording that states no duration when its real length is within the limit', async () => {
+    settingsReply = [200, { resultMessage: [{ ...baseSettings, uploadVideoFormat: ['.webm'], uploadVideoDurationInSeconds: 6 }] }]
+    const { nav, videoStore } = await openHome()
+    const recording = await fixtureFile(recordedUrl, 'recorded.webm', 'video/webm')
+    answerFileChooser([recording])
+    await page.getByRole('button', { name: 'Upload Video' }).click()
+    await expect.poll(() => nav.last()).toBe('/edit-video')
+    const picked = videoStore.getSelectedVideo()
+    expect(picked).toMatchObject({ mimeType: 'video/webm', size: recording.size })
+    // The browser's File itself, not a base64 copy of it.
+    expect(picked?.data).toBeUndefined()
+    expect(new Uint8Array(await (picked?.blob as Blob).arrayBuffer())).toEqual(new Uint8Array(await recording.arrayBuffer()))
   })
 })

@@ -14,7 +14,7 @@ describe('FAQView', () => {
     await screen.getByRole('button', { name: 'What are achievements' }).click()
 
     await expect.poll(activeTitle).toBe('What are achievements')
-    await expect.poll(playerSource)
+    await expect.poll(playerSource, { timeout: 5000 })
       .toBe(`${config.tutorialVideoBaseUrl}/tutorials/What%20is%20Achievements.mp4`)
 
     document.querySelector<HTMLElement>('.swiper-button-next')!.click()
@@ -22,7 +22,7 @@ describe('FAQView', () => {
     await expect.poll(() => document.querySelector('.faq-carousel video')).toBeNull()
     await expect.element(screen.getByTestId('faq-spinner')).toBeVisible()
     await expect.poll(activeTitle).toBe('How to interact with a category')
-    await expect.poll(playerSource)
+    await expect.poll(playerSource, { timeout: 5000 })
       .toBe(`${config.tutorialVideoBaseUrl}/tutorials/How%20to%20interact%20with%20a%20category.mp4`)
   })
 

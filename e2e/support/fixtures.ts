@@ -18,6 +18,21 @@ interface WorkerFixtures {
  * `test.use(...)` at the top of a file; such a file gets a server of its own.
  */
 export const test = base.extend<object, WorkerFixtures>({
+  // Every road also checks the Content-Security-Policy: Chromium reports each blocked load or
+  // inline use as a console error and a securitypolicyviolation event; a road with one fails.
+  page: async ({ page }, use) => {
+    const violations: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy|securitypolicyviolation/.test(message.text())) violations.push(message.text())
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`securitypolicyviolation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`)
+      })
+    })
+    await use(page)
+    expect(violations, 'Content-Security-Policy violations').toEqual([])
+  },
   demo: [false, { scope: 'worker', option: true }],
   serverEnv: [{}, { scope: 'worker', option: true }],
   server: [

@@ -5,6 +5,7 @@ import { seedLookups } from './db/seed.js'
 import { installAuth } from './plugins/auth.js'
 import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
+import { installSecurity } from './plugins/security.js'
 import { Outbox } from './otp/outbox.js'
 import { createSender, type MessageSender } from './otp/senders.js'
 import { authRoutes } from './routes/auth/index.js'
@@ -81,6 +82,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('sendMessage', deps.sendMessage ?? createSender(config, app.log, outbox, clock))
   app.decorate('media', new LocalStore(config.storageDir) as MediaStore)
   installErrorHandler(app)
+  await installSecurity(app, config)
   installAuth(app)
 
   await app.register(
@@ -103,13 +105,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     zoneName: config.storageZone,
     accessKey: config.storageAccessKey,
     maxBytes: config.storageMaxBytes,
-    corsOrigins: config.corsOrigins,
     db,
     clock,
     writesPerMinute: config.zoneWritesPerMinute,
     unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
   })
-  await app.register(cdn, { storageDir: config.storageDir, corsOrigins: config.corsOrigins })
+  await app.register(cdn, { storageDir: config.storageDir })
 
   // Last: it also sets the not-found handler that serves the app's routes.
   await staticRoutes(app)

@@ -28,6 +28,8 @@ export interface ServerConfig {
   zoneUnclaimedMaxBytes: number
   /** How long a stored file may wait for its record before it is swept. */
   zoneUnclaimedGraceSeconds: number
+  /** Origins besides our own that the built app loads media from or sends requests to; the CSP allows them. */
+  cspOrigins: string[]
   /** The built app served at "/". */
   appDir: string
   demo: boolean
@@ -175,6 +177,14 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(env.INIT_CWD ?? process.cwd(), raw)
 }
 
+/** A list of origins such as "https://cdn.example.com", separated by blanks or commas. */
+function origins(env: Env, name: string, fallback: string): string[] {
+  const list = text(env, name, fallback).split(/[\s,]+/).filter(Boolean)
+  const bad = list.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin))
+  if (bad !== undefined) throw new ConfigError(`${name} must list origins such as "http://localhost:5173", got "${bad}".`)
+  return list
+}
+
 /** Reads and validates every TOLU_* setting; throws a ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const cdnBaseUrl = text(env, 'TOLU_CDN_BASE_URL', '/cdn').replace(/\/+$/, '')
@@ -196,11 +206,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (storageMaxBytes < uploadVideoSizeInBytes) {
     throw new ConfigError('TOLU_STORAGE_MAX_BYTES must be at least TOLU_UPLOAD_VIDEO_SIZE_BYTES, or videos cannot be stored.')
   }
-  const corsOrigins = text(env, 'TOLU_CORS_ORIGINS', 'http://localhost:5173 http://127.0.0.1:5173').split(/[\s,]+/).filter(Boolean)
-  const badOrigin = corsOrigins.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin))
-  if (badOrigin !== undefined) {
-    throw new ConfigError(`TOLU_CORS_ORIGINS must list origins such as "http://localhost:5173", got "${badOrigin}".`)
-  }
+  const corsOrigins = origins(env, 'TOLU_CORS_ORIGINS', 'http://localhost:5173 http://127.0.0.1:5173')
   return {
     host: text(env, 'TOLU_HOST', '127.0.0.1'),
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
@@ -216,6 +222,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     zoneWritesPerMinute: integer(env, 'TOLU_ZONE_WRITES_PER_MINUTE', 120, 1),
     zoneUnclaimedMaxBytes: integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1),
     zoneUnclaimedGraceSeconds: integer(env, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS', 24 * 3600, 60),
+    cspOrigins: origins(env, 'TOLU_CSP_ORIGINS', ''),
     appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
     demo: flag(env, 'TOLU_DEMO', false),
     demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),

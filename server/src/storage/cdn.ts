@@ -5,7 +5,6 @@ import { isSafeFileName, isZoneFolder, rawSegments, zoneFilePath } from './names
 
 export interface CdnOptions {
   storageDir: string
-  corsOrigins: readonly string[]
 }
 
 function notFound(reply: FastifyReply) {
@@ -16,10 +15,6 @@ function notFound(reply: FastifyReply) {
 export const cdn: FastifyPluginAsync<CdnOptions> = async (app, opts) => {
   // HEAD is listed itself so that it keeps the real Content-Length without reading the file.
   app.route({ method: ['GET', 'HEAD'], url: '/cdn/*', exposeHeadRoute: false, handler: async (request, reply) => {
-    const origin = request.headers.origin
-    if (origin && opts.corsOrigins.includes(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    }
     const segments = rawSegments(request.raw.url ?? '', '/cdn/')
     if (!segments || segments.length !== 2) return notFound(reply)
     const [folder, file] = segments

@@ -17,8 +17,6 @@ export interface ZoneOptions {
   accessKey: string
   /** Largest body accepted, in bytes. */
   maxBytes: number
-  /** Origins besides our own that may PUT from a browser (the app's dev server). */
-  corsOrigins: readonly string[]
   /** Where the zone counts writes and notes what it stored, shared by every instance. */
   db: Db
   clock: Clock
@@ -87,25 +85,8 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', (_request, _payload, done) => done(null))
 
-  function allowCors(request: FastifyRequest, reply: FastifyReply) {
-    const origin = request.headers.origin
-    if (origin && opts.corsOrigins.includes(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    }
-  }
-
-  app.options('/storage/*', async (request, reply) => {
-    allowCors(request, reply)
-    return reply
-      .header('Access-Control-Allow-Methods', 'PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'AccessKey, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send()
-  })
-
+  // CORS for the app's dev server comes from the security plugin.
   app.put('/storage/*', async (request, reply) => {
-    allowCors(request, reply)
     const segments = rawSegments(request.raw.url ?? '', '/storage/')
     if (!segments || segments.length !== 3) return answer(reply, 400, 'Expected /storage/{zone}/{folder}/{file}.')
     const [zone, folder, file] = segments

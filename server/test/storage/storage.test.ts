@@ -189,7 +189,7 @@ describe('storage zone PUT', () => {
     await utimes(path.join(incoming, 'old.part'), twoHoursAgo, twoHoursAgo)
     const other = Fastify()
     await other.register(storageZone, {
-      storageDir: dir, zoneName: 'tolu', accessKey: KEY, maxBytes: 10, corsOrigins: [],
+      storageDir: dir, zoneName: 'tolu', accessKey: KEY, maxBytes: 10,
       db: app.db, clock: ctx.clock.now, writesPerMinute: 10, unclaimedMaxBytes: 10,
     })
     await other.ready()

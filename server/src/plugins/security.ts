@@ -1,0 +1,70 @@
+import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { ServerConfig } from '../config.js'
+
+/** The origin of an absolute address, or nothing for a path on our own origin. */
+function originOf(address: string): string | undefined {
+  return /^https?:\/\//.test(address) ? new URL(address).origin : undefined
+}
+
+/**
+ * The Content-Security-Policy of everything we serve. Scripts only from our origin; styles also
+ * inline, since Ionic's components set style attributes and add <style> elements at run time;
+ * pictures and videos also as blob: and data: URLs, which the editors and players show picked
+ * media through; the CDN and the origins of TOLU_CSP_ORIGINS for media and requests.
+ */
+export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
+  const others = [...new Set([originOf(config.cdnBaseUrl), ...config.cspOrigins].filter((o): o is string => o !== undefined))]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...others],
+    'media-src': ["'self'", 'data:', 'blob:', ...others],
+    'connect-src': ["'self'", ...others],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/** Paths whose files the app embeds wherever it runs (its dev server, a phone's web view). */
+const EMBEDDED = ['/cdn/', '/tutorials/']
+/** Paths that other origins of TOLU_CORS_ORIGINS may call from a browser. */
+const CORS_PATHS = [
+  { prefix: '/storage/', methods: ['PUT'] },
+  { prefix: '/cdn/', methods: ['GET', 'HEAD'] },
+]
+
+/** Security headers on every answer (helmet) and CORS for the zone and the CDN. */
+export async function installSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (EMBEDDED.some((prefix) => request.url.startsWith(prefix))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+  })
+
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      const path = CORS_PATHS.find(({ prefix }) => request.url.startsWith(prefix))
+      if (path === undefined) return callback(null, { origin: false })
+      callback(null, {
+        origin: config.corsOrigins,
+        methods: path.methods,
+        allowedHeaders: ['AccessKey', 'Content-Type'],
+        maxAge: 600,
+        // A preflight without Origin is answered like any other, not with a text of its own.
+        strictPreflight: false,
+      })
+    },
+  })
+}

@@ -1,0 +1,127 @@
+import { mkdtemp, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../../src/config.js'
+import { build } from '../helpers.js'
+
+const appDir = await mkdtemp(path.join(tmpdir(), 'tolu-app-'))
+await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tolu app</title>')
+
+const server = await build({ TOLU_APP_DIR: appDir })
+const DEV_ORIGIN = 'http://localhost:5173'
+const KEY = server.config.storageAccessKey
+
+/** The policy as a map of directive to its sources. */
+function directives(header: string | string[] | number | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header).split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...sources]) => [name, sources]),
+  )
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the app', 'GET', '/'],
+    ['an app route', 'GET', '/home'],
+    ['the API', 'GET', '/api/heartbeat'],
+    ['an unknown API route', 'GET', '/api/no/such/thing'],
+    ['a refused API call', 'POST', '/api/login'],
+    ['a website page', 'GET', '/site/terms-conditions'],
+    ['a tutorial clip', 'GET', '/tutorials/My%20Profile.mp4'],
+    ['a missing CDN file', 'GET', '/cdn/upload/none.webp'],
+    ['a refused zone write', 'PUT', '/storage/tolu/upload/x.webp'],
+    ['a missing asset', 'GET', '/assets/gone-1.js'],
+  ])('are on %s (%s %s)', async (_what, method, url) => {
+    const res = await server.inject({ method: method as 'GET', url })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    const csp = directives(res.headers['content-security-policy'])
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+  })
+
+  it('keeps plain-http origins working: no request is upgraded to https', async () => {
+    const res = await server.inject({ method: 'GET', url: '/' })
+    expect(res.headers['content-security-policy']).not.toMatch(/upgrade-insecure-requests/)
+  })
+
+  it('lets pictures and videos come from blob: and data: URLs of picked media, and from our own origin', async () => {
+    const csp = directives((await server.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    for (const directive of ['img-src', 'media-src']) expect(csp[directive]).toEqual(["'self'", 'data:', 'blob:'])
+    expect(csp['connect-src']).toEqual(["'self'"])
+  })
+
+  it('adds a CDN on another origin and the origins of TOLU_CSP_ORIGINS to media and requests', async () => {
+    const other = await build({
+      TOLU_APP_DIR: appDir,
+      TOLU_CDN_BASE_URL: 'https://media.example.com/tolu/',
+      TOLU_CSP_ORIGINS: 'https://api.example.com, https://zone.example.com',
+    })
+    const csp = directives((await other.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    const others = ['https://media.example.com', 'https://api.example.com', 'https://zone.example.com']
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...others])
+    expect(csp['media-src']).toEqual(["'self'", 'data:', 'blob:', ...others])
+    expect(csp['connect-src']).toEqual(["'self'", ...others])
+    expect(csp['script-src']).toEqual(["'self'"])
+  })
+
+  it.each([
+    ['/cdn/upload/none.webp', 'cross-origin'],
+    ['/tutorials/My%20Profile.mp4', 'cross-origin'],
+    ['/api/heartbeat', 'same-origin'],
+    ['/', 'same-origin'],
+  ])('lets other origins embed only media: %s is %s', async (url, policy) => {
+    const res = await server.inject({ method: 'GET', url })
+    expect(res.headers['cross-origin-resource-policy']).toBe(policy)
+  })
+
+  it('refuses a bad TOLU_CSP_ORIGINS at start', () => {
+    expect(() => loadConfig({ TOLU_CSP_ORIGINS: 'media.example.com' })).toThrow(/TOLU_CSP_ORIGINS must list origins/)
+  })
+})
+
+describe('CORS', () => {
+  it.each([
+    ['the zone', 'PUT', '/storage/tolu/upload/a.webp', /PUT/],
+    ['the CDN', 'GET', '/cdn/upload/a.webp', /GET/],
+  ])('answers the dev server\'s preflight for %s', async (_what, method, url, methods) => {
+    const res = await server.inject({
+      method: 'OPTIONS', url,
+      headers: { origin: DEV_ORIGIN, 'access-control-request-method': method, 'access-control-request-headers': 'accesskey,content-type' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe(DEV_ORIGIN)
+    expect(String(res.headers['access-control-allow-methods'])).toMatch(methods)
+    expect(String(res.headers['access-control-allow-headers'])).toMatch(/AccessKey/)
+    expect(res.headers['access-control-max-age']).toBe('600')
+    expect(String(res.headers.vary)).toMatch(/Origin/)
+  })
+
+  it.each([
+    ['the dev server', DEV_ORIGIN, DEV_ORIGIN],
+    ['another site', 'https://evil.example', undefined],
+  ])('marks a CDN answer to %s', async (_who, origin, allowed) => {
+    const res = await server.inject({ method: 'GET', url: '/cdn/upload/none.webp', headers: { origin } })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('marks a zone answer to the dev server and no other', async () => {
+    const put = (origin: string) => server.inject({
+      method: 'PUT', url: '/storage/tolu/upload/cors.webp', payload: 'x', headers: { origin, AccessKey: KEY, 'content-type': 'application/octet-stream' },
+    })
+    expect((await put(DEV_ORIGIN)).headers['access-control-allow-origin']).toBe(DEV_ORIGIN)
+    expect((await put('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it.each([
+    ['a preflight', 'OPTIONS', { 'access-control-request-method': 'POST' }],
+    ['a call', 'POST', {}],
+  ])('gives no other origin %s to the API', async (_what, method, headers) => {
+    const res = await server.inject({ method: method as 'POST', url: '/api/login', headers: { origin: DEV_ORIGIN, ...headers } })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(typeof res.json().resultMessage).toBe('string')
+  })
+})

@@ -28,6 +28,8 @@ export interface UploadTable {
   reports: ColumnType<number, number | undefined, number>
   /** How often the upload was drawn for voting; the draw favours the lowest. */
   exposures: ColumnType<number, number | undefined, number>
+  /** A random place among uploads of the same exposure, drawn anew at every exposure. */
+  draw_key: ColumnType<number, number | undefined, number>
   /** Set once enough members reported it; hidden uploads are never drawn. */
   hidden_at: string | null
   created_at: string

@@ -1,5 +1,5 @@
-import type { ColumnDataType, CreateTableBuilder, Kysely } from 'kysely'
-import { PostgresAdapter } from 'kysely'
+import type { ColumnDataType, CreateTableBuilder, Kysely, RawBuilder } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 
 // What the frozen migrations write differently on PostgreSQL; on SQLite they stay as shipped.
 
@@ -17,4 +17,11 @@ export function addIdColumn<T extends string>(db: Kysely<unknown>, table: Create
 /** SQLite's real is eight bytes; PostgreSQL's is four, so amounts take double precision there. */
 export function realType(db: Kysely<unknown>): ColumnDataType {
   return onPostgres(db) ? 'double precision' : 'real'
+}
+
+/** A random integer in [0, below) for each row it is evaluated on. */
+export function randomInteger(db: Kysely<unknown>, below: number): RawBuilder<number> {
+  return onPostgres(db)
+    ? sql<number>`floor(random() * ${sql.lit(below)})::integer`
+    : sql<number>`abs(random() % ${sql.lit(below)})`
 }

@@ -3,6 +3,7 @@ import * as accounts from './001_accounts.js'
 import * as contests from './002_contests.js'
 import * as media from './003_media.js'
 import * as accountSecurity from './004_account_security.js'
+import * as drawKeys from './005_draw_keys.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_contests': contests,
   '003_media': media,
   '004_account_security': accountSecurity,
+  '005_draw_keys': drawKeys,
 }

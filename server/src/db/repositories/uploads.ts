@@ -1,11 +1,18 @@
 import type SQLite from 'better-sqlite3'
 import type { Selectable } from 'kysely'
-import { direct, directRow, lockedTransaction, poolRow, statement, writeTransaction, type Db } from '../index.js'
+import { directRow, lockedTransaction, statement, type Db } from '../index.js'
 import type { UploadTable, UploadType } from '../contestTypes.js'
 import { newId } from './categories.js'
 import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
 
 export type UploadRow = Selectable<UploadTable>
+
+/** Draw keys are integers in [0, 2^31 - 1), so they fit PostgreSQL's integer. */
+const DRAW_KEY_RANGE = 2147483647
+
+export function newDrawKey(): number {
+  return Math.floor(Math.random() * DRAW_KEY_RANGE)
+}
 
 /** An upload with the public part of its creator's profile. */
 export interface UploadWithCreator extends UploadRow {
@@ -36,6 +43,7 @@ export async function createUpload(db: Db, input: NewUpload, now = new Date()): 
     dislikes: 0,
     reports: 0,
     exposures: 0,
+    draw_key: newDrawKey(),
     hidden_at: null,
     created_at: now.toISOString(),
   }
@@ -73,7 +81,7 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
 // Kysely costs several times their run time on SQLite.
 
 /** Upload rows of `source` with their creator and category, as `UploadWithCreator`. */
-const creatorJoin = (source: string) => `
+export const creatorJoin = (source: string) => `
   select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
     us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
   from ${source} u
@@ -82,7 +90,7 @@ const creatorJoin = (source: string) => `
 
 const UPLOAD = statement('upload', `${creatorJoin('uploads')} where u.id = ?`)
 
-function selectUpload(sqlite: SQLite.Database, uploadId: string): UploadWithCreator | undefined {
+export function selectUpload(sqlite: SQLite.Database, uploadId: string): UploadWithCreator | undefined {
   return sqlite.prepare(UPLOAD.sqlite).get(uploadId) as UploadWithCreator | undefined
 }
 
@@ -106,43 +114,6 @@ const VOTE_TARGET = statement('vote-target', `
 /** What a vote needs to know of an upload: whose it is, whether it is hidden and whether its category is open. */
 export async function findVoteTarget(db: Db, uploadId: string): Promise<VoteTarget | undefined> {
   return directRow<VoteTarget>(db, VOTE_TARGET, [uploadId])
-}
-
-// Picked on the uploads table alone, since joining first would join every candidate; the
-// literal LIMIT lets SQLite keep only the best row while sorting (a bound one sorts all).
-const DRAW_CANDIDATE = `
-  select id from uploads
-  where category_id = ? and hidden_at is null and user_id <> ?
-    and not exists (select 1 from votes v where v.upload_id = uploads.id and v.user_id = ?)
-  order by exposures, random()
-  limit 1`
-
-// PostgreSQL picks, counts and joins in one statement, so one round trip and no transaction
-// held open across the network. Two draws at once may pick the same row; each counts.
-const DRAW_PG = statement('draw', `
-  with picked as (${DRAW_CANDIDATE}),
-  drawn as (
-    update uploads set exposures = exposures + 1
-    where id = (select id from picked)
-    returning *
-  )
-  ${creatorJoin('drawn')}`)
-
-/**
- * Draws one upload of the category for a voter: never their own, never one they voted on,
- * never a hidden one; the least exposed first, ties at random. Counts the exposure.
- */
-export async function drawUpload(db: Db, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
-  const values = [categoryId, voterId, voterId]
-  return direct(db, {
-    sqlite: (sqlite) => writeTransaction(sqlite, () => {
-      const picked = sqlite.prepare(DRAW_CANDIDATE).get(...values) as { id: string } | undefined
-      if (!picked) return undefined
-      sqlite.prepare('update uploads set exposures = exposures + 1 where id = ?').run(picked.id)
-      return selectUpload(sqlite, picked.id)
-    }),
-    postgres: (pool) => poolRow<UploadWithCreator>(pool, DRAW_PG, values),
-  })
 }
 
 export interface LikesRange {

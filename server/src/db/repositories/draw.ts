@@ -1,0 +1,129 @@
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
+import { direct, writeTransaction, type Db } from '../index.js'
+import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploads.js'
+
+/**
+ * Rows a walk looks at before it gives up on its stretch: a voter who has voted on that many
+ * least-seen uploads in a row is served from further up, and only one who has voted on nearly
+ * everything pays for the exact walk.
+ */
+export const PROBES = 64
+
+// Every walk runs down uploads_pick (category, exposures, key) over visible uploads and probes
+// the voter's votes row by row, so its cost is the rows it skips, never the category's size.
+// The walks, in order: the least-seen band from a random key to its end, then from its start
+// up to that key; then the bands above (keys are drawn anew at each view, so the lowest key of
+// a band is as random as any); last, exact, everything, for a voter none of them served.
+
+const SQLITE_EXCLUDED = `(uploads.user_id = @voter
+  or exists (select 1 from votes v where v.user_id = @voter and v.upload_id = uploads.id)) as excluded`
+const SQLITE_WALK = (where: string, order = 'draw_key', limit = `limit ${PROBES}`) => `
+  select id, ${SQLITE_EXCLUDED} from uploads
+  where uploads.category_id = @category and uploads.hidden_at is null ${where}
+  order by ${order} ${limit}`
+
+const SQLITE = {
+  lowestBand: 'select exposures from uploads where category_id = ? and hidden_at is null order by exposures limit 1',
+  walks: [
+    SQLITE_WALK('and exposures = @band and draw_key >= @key'),
+    SQLITE_WALK('and exposures = @band and draw_key < @key'),
+    SQLITE_WALK('and exposures > @band', 'exposures, draw_key'),
+    SQLITE_WALK('', 'exposures, draw_key', ''),
+  ],
+  view: 'update uploads set exposures = exposures + 1, draw_key = ? where id = ?',
+}
+
+function firstAllowed(statement: SQLite.Statement, params: Record<string, unknown>): string | undefined {
+  for (const row of statement.iterate(params) as IterableIterator<{ id: string; excluded: number }>) {
+    // Leaving the loop resets the statement, so the rest of the walk is never read.
+    if (row.excluded === 0) return row.id
+  }
+  return undefined
+}
+
+function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: string): UploadWithCreator | undefined {
+  return writeTransaction(sqlite, () => {
+    const lowest = sqlite.prepare(SQLITE.lowestBand).get(categoryId) as { exposures: number } | undefined
+    if (!lowest) return undefined
+    const params = { category: categoryId, voter: voterId, band: lowest.exposures, key: newDrawKey() }
+    let picked: string | undefined
+    for (const walk of SQLITE.walks) {
+      picked = firstAllowed(sqlite.prepare(walk), params)
+      if (picked !== undefined) break
+    }
+    if (picked === undefined) return undefined
+    sqlite.prepare(SQLITE.view).run(newDrawKey(), picked)
+    return selectUpload(sqlite, picked)
+  })
+}
+
+// On PostgreSQL the three bounded walks, the view and the join are one statement, so one round
+// trip and no transaction held open across the network; the exact walk is a second one, run
+// only when the first found nothing. Each walk offers a few allowed uploads, and a draw passes
+// over those that another draw is taking (SKIP LOCKED): concurrent draws would otherwise all
+// take the one least-seen upload they see. A row locked once this statement began is read
+// again as committed, and passed over if a draw meanwhile counted a view.
+// $1 category, $2 voter, $3 the new key, $4 the random start.
+const PG_CHOICES = 4
+
+// The votes are probed by a lateral lookup per row walked: as a plain condition the planner
+// reads all of the voter's votes into a hash instead, whatever their number.
+const PG_WALK = (part: number, where: string, order: string, limit: string) => `
+  select ${part} as part, w.id, w.exposures, w.draw_key from (
+    select uploads.id, uploads.user_id, uploads.exposures, uploads.draw_key from uploads
+    where uploads.category_id = $1 and uploads.hidden_at is null ${where}
+    order by ${order} ${limit}
+  ) w
+  left join lateral (select 1 as voted from votes v where v.user_id = $2 and v.upload_id = w.id limit 1) x on true
+  where x.voted is null and w.user_id <> $2
+  order by ${order.replace(/(\w+)/g, 'w.$1')}
+  limit ${PG_CHOICES}`
+const PG_VIEW = (lock: string) => `
+  , picked as (
+    select u.id from walked w join uploads u on u.id = w.id and u.exposures = w.exposures
+    order by w.part, w.exposures, w.draw_key
+    limit 1 ${lock}
+  ), drawn as (
+    update uploads set exposures = exposures + 1, draw_key = $3
+    where id = (select id from picked)
+    returning *
+  )
+  ${creatorJoin('drawn')}`
+
+const PG_BOUNDED = `
+  with band as (
+    select exposures from uploads where category_id = $1 and hidden_at is null order by exposures limit 1
+  ), walked as (
+    (${PG_WALK(1, 'and uploads.exposures = (select exposures from band) and uploads.draw_key >= $4', 'draw_key', `limit ${PROBES}`)})
+    union all
+    (${PG_WALK(2, 'and uploads.exposures = (select exposures from band) and uploads.draw_key < $4', 'draw_key', `limit ${PROBES}`)})
+    union all
+    (${PG_WALK(3, 'and uploads.exposures > (select exposures from band)', 'exposures, draw_key', `limit ${PROBES}`)})
+  )
+  ${PG_VIEW('for update of u skip locked')}`
+
+// Waits for a row another draw holds rather than answer that nothing is left.
+const PG_EXACT = `
+  with walked as (${PG_WALK(4, '', 'exposures, draw_key', '')})
+  ${PG_VIEW('')}`
+
+async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
+  const values = [categoryId, voterId, newDrawKey()]
+  const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey()] })
+  if (bounded.rows[0] !== undefined) return bounded.rows[0]
+  const exact = await pool.query<UploadWithCreator>({ name: 'draw-exact', text: PG_EXACT, values })
+  return exact.rows[0]
+}
+
+/**
+ * Draws one upload of the category for a voter: never their own, never one they voted on or
+ * reported, never a hidden one; the least seen first, ties at random. Counts the view and gives
+ * the upload a new key in its next band.
+ */
+export async function drawUpload(db: Db, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
+  return direct(db, {
+    sqlite: (sqlite) => drawOnSqlite(sqlite, categoryId, voterId),
+    postgres: (pool) => drawOnPostgres(pool, categoryId, voterId),
+  })
+}

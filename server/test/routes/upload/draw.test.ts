@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import type { CategoryRow } from '../../../src/db/repositories/categories.js'
+import { newId, type CategoryRow } from '../../../src/db/repositories/categories.js'
 import { createUpload, type UploadRow } from '../../../src/db/repositories/uploads.js'
 import { addCategory, addMember, call, type Member } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
 
 const ctx = await build({ TOLU_REPORTS_TO_HIDE: '3' })
 
-/** Uploads straight into the database: the draw never looks at the files. */
+/** Uploads straight into the database, each with names of its own: the draw never looks at the files. */
 async function seedUploads(category: CategoryRow, owners: Member[], count: number): Promise<UploadRow[]> {
   const rows: UploadRow[] = []
   for (let i = 0; i < count; i++) {
+    const name = newId()
     rows.push(await createUpload(ctx.app.db, {
-      categoryId: category.id, userId: owners[i % owners.length].id, uploadName: `u${i}.webp`, thumbnailName: `t${i}.webp`, type: 'Picture',
+      categoryId: category.id, userId: owners[i % owners.length].id, uploadName: `${name}.webp`, thumbnailName: `${name}-t.webp`, type: 'Picture',
     }))
   }
   return rows

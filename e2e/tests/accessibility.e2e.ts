@@ -363,3 +363,16 @@ test.describe('WCAG 2.2 AA, by axe', () => {
     })
   })
 })
+
+test.describe('WCAG 2.2 AA, by axe, on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+
+  test('category voting with the card focused by the arrow keys', async ({ page, request }) => {
+    await loginInBrowser(page, await demoToken(request))
+    await MEMBER_SCREENS.find((screen) => screen.name === 'category voting')!.open(page)
+    await page.keyboard.press('ArrowLeft')
+    await expect(page.getByTestId('media-area')).toBeFocused()
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
+    await expectClean(page, 'voting on a desktop')
+  })
+})

@@ -171,3 +171,25 @@ test.describe('voting with reduced motion', () => {
     expect(recordedVotes(server, userId)).toEqual(sent)
   })
 })
+
+test.describe('voting on a desktop', () => {
+  // A mouse and a keyboard instead of the phone's touch screen.
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+
+  test('the arrow keys like and skip through the slide, and the server holds those votes', async ({ page, request, server }) => {
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Golden Hour')
+
+    const liked = await uploadOnScreen(page, shown, 1)
+    await page.keyboard.press('ArrowRight')
+    await expect(page.getByTestId('media-area')).toHaveClass(/slideRight/)
+    await expect(page.getByTestId('media-area')).toBeFocused()
+    const skipped = await uploadOnScreen(page, shown, 2)
+    await page.keyboard.press('ArrowLeft')
+    await expect(page.getByTestId('media-area')).toHaveClass(/slideLeft/)
+    await uploadOnScreen(page, shown, 3)
+
+    const expected = [{ kind: 'like', uploadId: liked._id }, { kind: 'dislike', uploadId: skipped._id }]
+    expect(sent).toEqual(expected)
+    expect(recordedVotes(server, userId)).toEqual(expected)
+  })
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { page } from 'vitest/browser'
+import { page, userEvent } from 'vitest/browser'
 import type { Router } from 'vue-router'
 import { ServerUnreachableError } from '@/core/api/failures'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
@@ -368,5 +368,67 @@ describe('CategoryVotingView', () => {
     await expect.poll(() => server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([shown])
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(fetches()).toHaveLength(1)
+  })
+})
+
+describe('CategoryVotingView with the keyboard', () => {
+  afterEach(async () => {
+    await page.viewport(390, 844)
+  })
+
+  it.each([
+    ['ArrowRight', 'slideRight', 'PUT /category/upload/like'],
+    ['ArrowLeft', 'slideLeft', 'PUT /category/upload/dislike'],
+  ])('on a wide screen %s slides the focused card out and votes, as a swipe does', async (key, animation, vote) => {
+    await page.viewport(1280, 800)
+    const first = upload()
+    const { server, votes, fetches } = votingServer([first, upload()])
+    await openVoting()
+    await pictureShown()
+
+    const started = slideStarts()
+    await userEvent.keyboard(`{${key}}`)
+    expect(await started).toBe(animation)
+    expect(document.activeElement).toBe(mediaArea())
+    // The focused card shows a ring a keyboard user can see.
+    const ring = getComputedStyle(mediaArea())
+    expect(mediaArea().matches(':focus-visible')).toBe(true)
+    expect(ring.outlineStyle).toBe('solid')
+    expect(parseFloat(ring.outlineWidth)).toBeGreaterThanOrEqual(2)
+    // A second press while the vote waits sends nothing more, as a second throw would.
+    await userEvent.keyboard(`{${key}}`)
+
+    await expect.poll(() => server.requestsTo(vote).map((request) => request.body)).toEqual([first])
+    await expect.poll(() => fetches().length).toBe(2)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(votes()).toHaveLength(1)
+    await expect.poll(() => mediaArea().className).not.toMatch(/slide/)
+  })
+
+  it('leaves the arrow keys alone while the report dialog is open', async () => {
+    await page.viewport(1280, 800)
+    const { votes } = votingServer([upload(), upload()])
+    await openVoting()
+    await pictureShown()
+    await page.getByRole('button', { name: 'Report' }).click()
+    await expect.element(page.getByText('Are you sure you want to report this upload?')).toBeVisible()
+
+    await userEvent.keyboard('{ArrowRight}')
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(mediaArea().className).not.toMatch(/slide/)
+    expect(votes()).toEqual([])
+  })
+
+  it('changes nothing on a phone: the card is not focusable and the keys vote nothing', async () => {
+    const { votes } = votingServer([upload(), upload()])
+    await openVoting()
+    await pictureShown()
+    expect(mediaArea().hasAttribute('tabindex')).toBe(false)
+
+    await userEvent.keyboard('{ArrowRight}')
+    await userEvent.keyboard('{ArrowLeft}')
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(mediaArea().className).not.toMatch(/slide/)
+    expect(votes()).toEqual([])
   })
 })

@@ -319,16 +319,30 @@ describe('CategoryVotingView', () => {
   })
 
   it.each([
-    ['picture', 'User'],
+    ['picture', 'ada.obi'],
     ['name', 'Ada Obi'],
   ])('opens the creator\'s profile history from the %s', async (_, control) => {
-    votingServer([upload({ createdBy: { _id: 'member-42', firstName: 'Ada', lastName: 'Obi', profilePicURL: '' } })])
+    votingServer([upload({ createdBy: { _id: 'member-42', userName: 'ada.obi', firstName: 'Ada', lastName: 'Obi', profilePicURL: '' } })])
     const { router } = await openVoting()
     const targets = navigationTargets(router)
     await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
 
     await page.getByRole('button', { name: control, exact: true }).click()
     await expect.poll(() => targets).toEqual(['/profile-history?userID=member-42'])
+  })
+
+  it.each([
+    ['a picture and a user name', { userName: 'ada.obi', profilePicURL: PHOTO_URL }, 'ada.obi'],
+    ['no picture', { userName: 'ada.obi', profilePicURL: '' }, 'ada.obi'],
+    ['no user name', { profilePicURL: PHOTO_URL }, 'Creator'],
+  ])('names the creator picture by who it shows, with %s', async (_, creator, name) => {
+    votingServer([upload({ createdBy: { _id: 'member-7', firstName: 'Ada', lastName: 'Obi', ...creator } })])
+    await openVoting()
+
+    const picture = page.getByRole('img', { name, exact: true })
+    await expect.element(picture).toBeVisible()
+    expect(picture.element().closest('button')?.classList.contains('voting-bottom-bar__avatar')).toBe(true)
+    expect(page.getByRole('img', { name: 'User', exact: true }).elements()).toHaveLength(0)
   })
 
   it.each([

@@ -37,6 +37,8 @@ export interface MountOptions {
   stubScreens?: boolean
   /** Props of the rendered component (mountScreen only). */
   props?: Record<string, unknown>
+  /** The toolkit's platform style; once per test file, since the toolkit keeps the first one. */
+  mode?: 'ios' | 'md'
 }
 
 export interface Mounted {
@@ -82,7 +84,8 @@ export async function mountScreen(component: Component, options: MountOptions = 
     name: 'ScreenHost',
     setup: () => () => h(IonApp, () => h('div', { class: 'phone-frame' }, [h(component, options.props), h(ToastDisplay)])),
   })
-  const screen = await render(host, { global: { plugins: [IonicVue, pinia, router] } })
+  const ionic = options.mode ? [IonicVue, { mode: options.mode }] : IonicVue
+  const screen = await render(host, { global: { plugins: [ionic, pinia, router] as never[] } })
   return { screen, router, pinia }
 }
 

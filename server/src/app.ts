@@ -18,7 +18,8 @@ import { settingsRoutes } from './routes/settings/index.js'
 import { uploadRoutes } from './routes/upload/index.js'
 import { userRoutes } from './routes/user/index.js'
 import { cdn } from './storage/cdn.js'
-import { LocalStore, type MediaStore } from './storage/store.js'
+import { openMediaStore } from './storage/open.js'
+import type { MediaStore } from './storage/store.js'
 import { storageZone } from './storage/zone.js'
 import { staticRoutes } from './static/index.js'
 
@@ -80,7 +81,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('clock', clock)
   const outbox = config.devOutbox ? new Outbox() : undefined
   app.decorate('sendMessage', deps.sendMessage ?? createSender(config, app.log, outbox, clock))
-  app.decorate('media', new LocalStore(config.storageDir) as MediaStore)
+  app.decorate('media', openMediaStore(config))
   installErrorHandler(app)
   await installSecurity(app, config)
   installAuth(app)
@@ -100,17 +101,21 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     { prefix: '/api' },
   )
   if (outbox !== undefined) await app.register(devRoutes, { outbox })
-  await app.register(storageZone, {
-    storageDir: config.storageDir,
-    zoneName: config.storageZone,
-    accessKey: config.storageAccessKey,
-    maxBytes: config.storageMaxBytes,
-    db,
-    clock,
-    writesPerMinute: config.zoneWritesPerMinute,
-    unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
-  })
-  await app.register(cdn, { storageDir: config.storageDir })
+  // With an external zone the app writes there and the CDN serves from there.
+  if (config.storageApiUrl === undefined) {
+    await app.register(storageZone, {
+      storageDir: config.storageDir,
+      zoneName: config.storageZone,
+      accessKey: config.storageAccessKey,
+      maxBytes: config.storageMaxBytes,
+      db,
+      clock,
+      writesPerMinute: config.zoneWritesPerMinute,
+      unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
+      adminKey: config.zoneAdminKey,
+    })
+    await app.register(cdn, { storageDir: config.storageDir })
+  }
 
   // Last: it also sets the not-found handler that serves the app's routes.
   await staticRoutes(app)

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { copyFile, mkdir, stat } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -9,8 +9,10 @@ import { createCategory, findCategory, listCategories, setCategoryFlags } from '
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
 import { isSafeText, UNSAFE_TEXT } from './schemas/input.js'
-import { isZoneFolder, zoneFilePath } from './storage/names.js'
-import { LocalStore, type MediaStore } from './storage/store.js'
+import { contentRefusal, sniffFile } from './storage/content.js'
+import { isZoneFolder } from './storage/names.js'
+import { openMediaStore } from './storage/open.js'
+import { StorageUnavailable, type MediaStore } from './storage/store.js'
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
@@ -32,11 +34,15 @@ export interface AdminContext {
   db: Db
   config: ServerConfig
   print: (line: string) => void
-  /** The zone's files; the local zone folder unless given. */
+  /** The zone's files; the zone the settings name unless given. */
   media?: MediaStore
   /** Where relative file paths start: where the command was typed. */
   cwd?: string
   now?: Date
+}
+
+function mediaOf(ctx: AdminContext): MediaStore {
+  return ctx.media ?? openMediaStore(ctx.config)
 }
 
 function single(positionals: string[], what: string): string {
@@ -65,9 +71,9 @@ async function addCategory(ctx: AdminContext, args: string[]): Promise<void> {
   if (!info?.isFile()) throw new AdminError(`No picture file at ${picture}.`)
 
   const imageName = `${randomUUID()}${extension}`
-  const target = zoneFilePath(ctx.config.storageDir, 'category', imageName)
-  await mkdir(path.dirname(target), { recursive: true })
-  await copyFile(picture, target)
+  const refusal = contentRefusal('category', imageName, await sniffFile(picture))
+  if (refusal !== undefined) throw new AdminError(refusal)
+  await mediaOf(ctx).put('category', imageName, await readFile(picture))
   const row = await createCategory(ctx.db, { title, brief: values.brief ?? '', imageName, isActive: !values.closed }, ctx.now)
   ctx.print(`Added category ${row.id} "${row.title}" (${values.closed ? 'closed' : 'open'}).`)
 }
@@ -122,7 +128,7 @@ async function remove(ctx: AdminContext, args: string[]): Promise<void> {
   const removed = await removeUpload(ctx.db, id)
   if (!removed) throw new AdminError(`No upload ${id}.`)
   // Only the files this upload claimed: a name it shares with another record stays that record's.
-  const media = ctx.media ?? new LocalStore(ctx.config.storageDir)
+  const media = mediaOf(ctx)
   for (const file of removed.files) {
     if (isZoneFolder(file.folder)) await media.remove(file.folder, file.name)
   }
@@ -168,7 +174,7 @@ async function main(): Promise<void> {
     const cwd = process.env.INIT_CWD ?? process.cwd()
     await runAdmin(process.argv.slice(2), { db, config, cwd, print: (line) => console.log(line) })
   } catch (error) {
-    if (error instanceof AdminError || error instanceof ConfigError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (error instanceof AdminError || error instanceof ConfigError || error instanceof StorageUnavailable || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error((error as Error).message)
       process.exitCode = 1
     } else {

@@ -22,6 +22,10 @@ export interface ServerConfig {
   storageMaxBytes: number
   /** Origins besides our own that may write to the zone from a browser (the app's dev server). */
   corsOrigins: string[]
+  /** An external storage zone's API root; unset, the server is the zone (TOLU_STORAGE_DIR). */
+  storageApiUrl: string | undefined
+  /** The local zone's second key, for deletions, listings and tiles; unset, the zone offers none of these. */
+  zoneAdminKey: string | undefined
   /** Zone writes one client address may make in a minute. */
   zoneWritesPerMinute: number
   /** Most bytes of stored files that no record claims yet. */
@@ -207,6 +211,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('TOLU_STORAGE_MAX_BYTES must be at least TOLU_UPLOAD_VIDEO_SIZE_BYTES, or videos cannot be stored.')
   }
   const corsOrigins = origins(env, 'TOLU_CORS_ORIGINS', 'http://localhost:5173 http://127.0.0.1:5173')
+  const storageApiUrl = url(env, 'TOLU_STORAGE_API_URL', ['http', 'https'])?.replace(/\/+$/, '')
+  const demo = flag(env, 'TOLU_DEMO', false)
+  if (storageApiUrl !== undefined && !/^https?:\/\//.test(cdnBaseUrl)) {
+    throw new ConfigError('TOLU_CDN_BASE_URL must be the external CDN\'s http(s) URL when TOLU_STORAGE_API_URL is set: the server reads the files through it.')
+  }
+  if (storageApiUrl !== undefined && demo) {
+    throw new ConfigError('TOLU_DEMO seeds the local storage zone; turn it off when TOLU_STORAGE_API_URL names an external one.')
+  }
+  const zoneAdminKey = read(env, 'TOLU_ZONE_ADMIN_KEY')
+  if (zoneAdminKey !== undefined && zoneAdminKey === text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY)) {
+    throw new ConfigError('TOLU_ZONE_ADMIN_KEY must differ from TOLU_STORAGE_ACCESS_KEY, which the app ships.')
+  }
   return {
     host: text(env, 'TOLU_HOST', '127.0.0.1'),
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
@@ -219,12 +235,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cdnBaseUrl,
     storageMaxBytes,
     corsOrigins,
+    storageApiUrl,
+    zoneAdminKey,
     zoneWritesPerMinute: integer(env, 'TOLU_ZONE_WRITES_PER_MINUTE', 120, 1),
     zoneUnclaimedMaxBytes: integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1),
     zoneUnclaimedGraceSeconds: integer(env, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS', 24 * 3600, 60),
     cspOrigins: origins(env, 'TOLU_CSP_ORIGINS', ''),
     appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
-    demo: flag(env, 'TOLU_DEMO', false),
+    demo,
     demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),
     devOutbox: flag(env, 'TOLU_DEV_OUTBOX', false),
     smtpUrl: url(env, 'TOLU_SMTP_URL', ['smtp', 'smtps']),

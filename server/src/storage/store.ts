@@ -1,4 +1,5 @@
-import { rm, stat } from 'node:fs/promises'
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import { sniffFile } from './content.js'
 import { isSafeFileName, zoneFilePath, type ZoneFolder } from './names.js'
 
@@ -7,12 +8,27 @@ export interface Probe {
   mediaType: string | undefined
 }
 
+/** A file a zone folder holds, and when it was stored. */
+export interface ListedFile {
+  name: string
+  storedAt: Date
+}
+
+/** The storage service cannot be reached, or answers what it should not. */
+export class StorageUnavailable extends Error {
+  override name = 'StorageUnavailable'
+}
+
 /** Where the zone's files are, for the server's checks and removals (the app writes them itself). */
 export interface MediaStore {
   /** The stored file's type by its content; null when there is no such file. */
   probe(folder: ZoneFolder, name: string): Promise<Probe | null>
   /** Deletes a stored file; one that is gone already is no fault. */
   remove(folder: ZoneFolder, name: string): Promise<void>
+  /** Stores a file of the server's own (a category tile). */
+  put(folder: ZoneFolder, name: string, bytes: Uint8Array): Promise<void>
+  /** The files of a folder, where the zone is elsewhere and its files are known only by asking it. */
+  list?(folder: ZoneFolder): Promise<ListedFile[]>
 }
 
 /** The zone folder on this machine's disk. */
@@ -29,5 +45,11 @@ export class LocalStore implements MediaStore {
 
   async remove(folder: ZoneFolder, name: string): Promise<void> {
     if (isSafeFileName(name)) await rm(zoneFilePath(this.storageDir, folder, name), { force: true })
+  }
+
+  async put(folder: ZoneFolder, name: string, bytes: Uint8Array): Promise<void> {
+    const target = zoneFilePath(this.storageDir, folder, name)
+    await mkdir(path.dirname(target), { recursive: true })
+    await writeFile(target, bytes, { flag: 'wx' })
   }
 }

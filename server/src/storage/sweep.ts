@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { forgetSwept, forgetZoneWrites, takeUnclaimed } from '../db/repositories/media.js'
-import { isZoneFolder } from './names.js'
+import { forgetSwept, forgetZoneWrites, takeListed, takeUnclaimed, unclaimedOf } from '../db/repositories/media.js'
+import { isZoneFolder, MEMBER_FOLDERS } from './names.js'
 
 /** How long a swept file's row stays, so that a claim racing its removal still finds it swept. */
 const SWEPT_KEPT_MS = 3600_000
@@ -14,6 +14,13 @@ export async function sweepUnclaimed(app: Pick<FastifyInstance, 'db' | 'media' |
   const now = app.clock()
   const cutoff = new Date(now.getTime() - app.config.zoneUnclaimedGraceSeconds * 1000)
   const taken = await takeUnclaimed(app.db, cutoff, now)
+  // An external zone's files are known by listing its folders.
+  if (app.media.list !== undefined) {
+    for (const folder of MEMBER_FOLDERS) {
+      const due = (await app.media.list(folder)).filter((file) => file.storedAt < cutoff).map((file) => file.name)
+      taken.push(...(await takeListed(app.db, await unclaimedOf(app.db, folder, due), now)))
+    }
+  }
   for (const file of taken) {
     if (isZoneFolder(file.folder)) await app.media.remove(file.folder, file.name)
   }

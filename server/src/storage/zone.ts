@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../app.js'
 import type { Db } from '../db/index.js'
-import { countZoneWrite, findFile, recordStored, unclaimedBytes } from '../db/repositories/media.js'
+import { countZoneWrite, findFile, forgetUnclaimed, recordStored, unclaimedBytes } from '../db/repositories/media.js'
 import { contentRefusal, sniffFile } from './content.js'
 import { isSafeFileName, isZoneFolder, MEMBER_FOLDERS, rawSegments, zoneFilePath, type ZoneFolder } from './names.js'
 
@@ -24,6 +24,11 @@ export interface ZoneOptions {
   writesPerMinute: number
   /** Most bytes in stored files that no record claims yet. */
   unclaimedMaxBytes: number
+  /**
+   * A second key, never shipped in the app, for what only the server may do: delete, list a
+   * folder, write category tiles. Without it the zone does none of these.
+   */
+  adminKey?: string
 }
 
 class TooLarge extends Error {}
@@ -86,18 +91,22 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
   app.addContentTypeParser('*', (_request, _payload, done) => done(null))
 
   // CORS for the app's dev server comes from the security plugin.
+
+  const isAdmin = (request: FastifyRequest) => opts.adminKey !== undefined && sameKey(request.headers.accesskey, opts.adminKey)
+
   app.put('/storage/*', async (request, reply) => {
     const segments = rawSegments(request.raw.url ?? '', '/storage/')
     if (!segments || segments.length !== 3) return answer(reply, 400, 'Expected /storage/{zone}/{folder}/{file}.')
     const [zone, folder, file] = segments
-    if (zone !== opts.zoneName || !sameKey(request.headers.accesskey, opts.accessKey)) {
+    const admin = isAdmin(request)
+    if (zone !== opts.zoneName || !(admin || sameKey(request.headers.accesskey, opts.accessKey))) {
       return answer(reply, 401, 'Unauthorized')
     }
-    if (!isZoneFolder(folder) || !writable.has(folder)) return answer(reply, 400, 'Unknown folder.')
+    if (!isZoneFolder(folder) || !(admin || writable.has(folder))) return answer(reply, 400, 'Unknown folder.')
     if (!isSafeFileName(file)) return answer(reply, 400, 'Invalid file name.')
     const now = opts.clock()
     const minute = new Date(Math.floor(now.getTime() / 60_000) * 60_000)
-    if ((await countZoneWrite(opts.db, request.ip, minute)) > opts.writesPerMinute) {
+    if (!admin && (await countZoneWrite(opts.db, request.ip, minute)) > opts.writesPerMinute) {
       const wait = Math.max(1, Math.ceil((minute.getTime() + 60_000 - now.getTime()) / 1000))
       reply.header('Connection', 'close').header('Retry-After', String(wait))
       return answer(reply, 429, `Too many uploads from your address (at most ${opts.writesPerMinute} a minute). Please try again in ${wait} seconds.`)
@@ -173,6 +182,57 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     }
     return [201, 'File uploaded.']
   }
+
+  /** The zone and folder of an admin request, having answered 401 or 400 when it has none. */
+  function adminFolder(request: FastifyRequest, reply: FastifyReply, segments: string[] | null): ZoneFolder | undefined {
+    if (!segments || segments.length !== 3) {
+      answer(reply, 400, 'Expected /storage/{zone}/{folder}/{file}.')
+      return undefined
+    }
+    if (segments[0] !== opts.zoneName || !isAdmin(request)) {
+      answer(reply, 401, 'Unauthorized')
+      return undefined
+    }
+    if (!isZoneFolder(segments[1])) {
+      answer(reply, 400, 'Unknown folder.')
+      return undefined
+    }
+    return segments[1]
+  }
+
+  app.delete('/storage/*', async (request, reply) => {
+    const segments = rawSegments(request.raw.url ?? '', '/storage/')
+    const folder = adminFolder(request, reply, segments)
+    if (folder === undefined) return reply
+    const file = segments![2]
+    if (!isSafeFileName(file)) return answer(reply, 400, 'Invalid file name.')
+    const target = zoneFilePath(opts.storageDir, folder, file)
+    if (!(await stat(target).catch(() => null))?.isFile()) return answer(reply, 404, 'Object Not Found')
+    await rm(target, { force: true })
+    await forgetUnclaimed(opts.db, [{ folder, name: file }])
+    return answer(reply, 200, 'File deleted successfully.')
+  })
+
+  // Listing a folder: GET /storage/{zone}/{folder}/ answers its files.
+  app.get('/storage/*', async (request, reply) => {
+    const segments = rawSegments(request.raw.url ?? '', '/storage/')
+    const folder = adminFolder(request, reply, segments)
+    if (folder === undefined) return reply
+    if (segments![2] !== '') return answer(reply, 400, 'Files are read from the CDN; list a folder with a path ending in "/".')
+    const dir = path.join(opts.storageDir, folder)
+    const listed = []
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const info = isSafeFileName(name) ? await stat(path.join(dir, name)).catch(() => null) : null
+      if (!info?.isFile()) continue
+      // The zone's own note of when it stored the file, else the file's time.
+      const created = (await findFile(opts.db, { folder, name }))?.stored_at ?? info.mtime.toISOString()
+      listed.push({
+        StorageZoneName: opts.zoneName, Path: `/${opts.zoneName}/${folder}/`, ObjectName: name, Length: info.size,
+        IsDirectory: false, DateCreated: created, LastChanged: created,
+      })
+    }
+    return reply.type('application/json; charset=utf-8').send(listed)
+  })
 
   app.setErrorHandler((error, request, reply) => {
     request.log.error({ err: error }, 'storage write failed')

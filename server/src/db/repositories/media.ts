@@ -143,15 +143,28 @@ export async function takeListed(db: Db, files: FileRef[], now: Date): Promise<F
   return taken
 }
 
+/** Of these names in a folder, those no record claims (a listing holds mostly claimed ones; asked in batches). */
+export async function unclaimedOf(db: Db, folder: string, names: string[]): Promise<FileRef[]> {
+  const unclaimed: FileRef[] = []
+  for (let i = 0; i < names.length; i += 500) {
+    const batch = names.slice(i, i + 500)
+    const claimed = new Set((await db.selectFrom('media_files').select('name')
+      .where('folder', '=', folder).where('name', 'in', batch).where('claimed_at', 'is not', null)
+      .execute()).map((f) => f.name))
+    unclaimed.push(...batch.filter((name) => !claimed.has(name)).map((name) => ({ folder, name })))
+  }
+  return unclaimed
+}
+
 /** Forgets swept files once no claim can be racing them any more. */
 export async function forgetSwept(db: Db, before: Date): Promise<void> {
   await db.deleteFrom('media_files').where('swept_at', '<', before.toISOString()).execute()
 }
 
-/** Forgets a file that was deleted with its record. */
-export async function forgetFiles(db: Db, files: FileRef[]): Promise<void> {
+/** Forgets deleted files that no record claims; a claimed name stays taken, its file gone or not. */
+export async function forgetUnclaimed(db: Db, files: FileRef[]): Promise<void> {
   for (const file of files) {
-    await db.deleteFrom('media_files').where('folder', '=', file.folder).where('name', '=', file.name).execute()
+    await db.deleteFrom('media_files').where('folder', '=', file.folder).where('name', '=', file.name).where('claimed_at', 'is', null).execute()
   }
 }
 

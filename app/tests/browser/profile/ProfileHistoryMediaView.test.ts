@@ -12,7 +12,9 @@ function server(entries: Partial<CategoryUpload>[]): FakeApi {
   const uploads = entries.map((entry) => categoryUpload(entry))
   return fakeApi({
     'GET /settings': () => [200, { resultMessage: [SETTINGS] }],
-    'GET /category/:category/upload/:upload': () => [200, { resultMessage: { uploads } }],
+    // Opened without ids, the screen still asks; the server refuses an empty id.
+    'GET /category/:category/upload/:upload': ({ params }) =>
+      (params.category && params.upload ? [200, { resultMessage: { uploads } }] : [400, { resultMessage: 'Category id is required.' }]),
   })
 }
 

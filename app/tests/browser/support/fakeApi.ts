@@ -13,9 +13,9 @@
  *   server.requestsTo('GET /user/my/profile')
  *   server.on('PUT /user/profile', handler)   // add or replace a handler mid-test
  *
- * Every JSON answer is checked against the real server's response schemas (serverContract.ts):
- * an answer the server could never send fails the test after it ends, naming the route and the
- * field. An answer that is off the contract on purpose (the app's handling of a broken or older
+ * Every JSON answer is checked against the real server's schemas (serverContract.ts): an answer
+ * the server could never send, or a success for a request the server refuses (a body, query or
+ * id its input schemas reject), fails the test after it ends, naming the route and the field. An answer that is off the contract on purpose (the app's handling of a broken or older
  * server) says why in `offContract`.
  *
  * `fakeApi` installs its controller as the app's one client (`useApi()`), so screens, services
@@ -143,7 +143,7 @@ export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { t
       : [404, { resultMessage: `No fake handler for ${request.method} ${request.path}` }]
     const reply = isTuple(answer) ? { status: answer[0], body: answer[1] } : answer
     if (route && reply.raw === undefined && reply.fail === undefined && reply.offContract === undefined) {
-      drift.push(...contractProblems(request.method, request.path, reply.status ?? 200, reply.body))
+      drift.push(...contractProblems(request.method, request.path, reply.status ?? 200, reply.body, request))
     }
 
     const timeout = config.timeout ?? 0

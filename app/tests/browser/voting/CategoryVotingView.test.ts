@@ -230,21 +230,23 @@ describe('CategoryVotingView', () => {
 
   it('offers Refresh and the toast on every empty fetch, and the bars keep working meanwhile', async () => {
     const later = upload()
-    const { server, fetches } = votingServer([[], [], later])
+    // The server refuses a vote whose body is not a record.
+    const { server, fetches } = votingServer([[], later], () => [400, { resultMessage: 'The request body must be an object.' }])
     await openVoting()
 
     const refresh = page.getByRole('button', { name: 'Refresh' })
     await expect.element(refresh).toBeVisible()
     await expect.element(page.getByText(NO_CONTENT)).toBeVisible()
     expect(document.querySelector('[data-testid="swipe-area"]')).toBeNull()
-    // Nothing on screen: a vote goes out with the empty list, and its success fetches.
+    // Nothing on screen: a vote goes out with the empty list; its refusal is only logged and fetches nothing.
     await page.getByRole('button', { name: 'Skip' }).click()
     await expect.poll(() => server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([[]])
-    await expect.poll(() => fetches().length).toBe(2)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(fetches()).toHaveLength(1)
     await expect.element(refresh).toBeVisible()
 
     await refresh.click()
-    await expect.poll(() => fetches().length).toBe(3)
+    await expect.poll(() => fetches().length).toBe(2)
     await pictureShown()
     await expect.element(refresh).not.toBeInTheDocument()
     await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()

@@ -5,7 +5,9 @@ import { seedLookups } from './db/seed.js'
 import { installAuth } from './plugins/auth.js'
 import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
+import { frameworkRefusals } from './plugins/frameworkRefusals.js'
 import { installSecurity } from './plugins/security.js'
+import { installBodyTimeouts, serverTimeouts } from './plugins/timeouts.js'
 import { Outbox } from './otp/outbox.js'
 import { createSender, type MessageSender } from './otp/senders.js'
 import { authRoutes } from './routes/auth/index.js'
@@ -54,6 +56,7 @@ function trustHops(hops: number) {
 
 /** Builds the server: database ready (migrated, lookups seeded), every route registered, not yet listening. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const timeouts = { seconds: config.requestTimeoutSeconds, uploadMinBytesPerSecond: config.uploadMinBytesPerSecond }
   const app = Fastify({
     logger: deps.logger ?? {
       level: config.logLevel,
@@ -63,6 +66,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // JSON bodies are small; the storage zone sets its own limit for media.
     bodyLimit: 256 * 1024,
+    ...serverTimeouts(timeouts),
+    ...frameworkRefusals,
     // Nothing is coerced: a number or true where a text belongs is refused, not turned into "1" or "true".
     // Query strings and path parameters are texts, and their schemas say which texts.
     ajv: { customOptions: { coerceTypes: false } },
@@ -83,6 +88,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('sendMessage', deps.sendMessage ?? createSender(config, app.log, outbox, clock))
   app.decorate('media', openMediaStore(config))
   installErrorHandler(app)
+  installBodyTimeouts(app, timeouts)
   await installSecurity(app, config)
   installAuth(app)
 

@@ -34,6 +34,10 @@ export interface ServerConfig {
   zoneUnclaimedGraceSeconds: number
   /** Origins besides our own that the built app loads media from or sends requests to; the CSP allows them. */
   cspOrigins: string[]
+  /** How long request headers and an API body may take to arrive, and the window of an upload's progress. */
+  requestTimeoutSeconds: number
+  /** The slowest a zone upload may arrive, measured over each such window. */
+  uploadMinBytesPerSecond: number
   /** The built app served at "/". */
   appDir: string
   demo: boolean
@@ -241,6 +245,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     zoneUnclaimedMaxBytes: integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1),
     zoneUnclaimedGraceSeconds: integer(env, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS', 24 * 3600, 60),
     cspOrigins: origins(env, 'TOLU_CSP_ORIGINS', ''),
+    requestTimeoutSeconds: integer(env, 'TOLU_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
+    uploadMinBytesPerSecond: integer(env, 'TOLU_UPLOAD_MIN_BYTES_PER_SECOND', 2048, 1),
     appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
     demo,
     demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),

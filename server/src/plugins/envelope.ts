@@ -105,6 +105,7 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
+  FST_STATIC_FORBIDDEN_PATH: 'This address names no file that can be served.',
 }
 
 /** The one error handler: refusals become envelopes; server faults are logged and answered without details. */

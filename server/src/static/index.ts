@@ -32,7 +32,10 @@ function ownedByServer(pathname: string): boolean {
 }
 
 function notFound(request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(404).send(envelope(`There is no ${request.method} ${request.url.split('?')[0]}.`))
+  const pathname = request.url.split('?')[0] ?? ''
+  // The address is echoed for the reader, not in full: it may be any length.
+  const shown = pathname.length > 120 ? `${pathname.slice(0, 120)}…` : pathname
+  return reply.code(404).send(envelope(`There is no ${request.method} ${shown}.`))
 }
 
 /** Cache-Control for a served file, by where it lies (a precompressed copy counts as its original). */
@@ -61,7 +64,13 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     // A start before the first build answers with how to build, below.
     suppressWarning: true,
     setHeaders: (reply, file) => reply.header('Cache-Control', cacheFor(appDir, file)),
+    // The server's own paths never name a file of the app.
+    allowedPath: (pathname) => !ownedByServer(pathname),
   })
+  // Unknown addresses under the server's own paths are 404s of their own, never looked up as files.
+  for (const prefix of ['/api', '/site', '/tutorials', '/dev', '/storage']) {
+    app.route({ method: ['GET', 'HEAD'], url: `${prefix}/*`, handler: notFound })
+  }
 
   for (const page of SITE_PAGES) {
     app.get(`/site/${page}`, (_request, reply) => reply.sendFile(`${page}.html`, SITE))

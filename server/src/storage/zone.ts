@@ -131,9 +131,10 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       throw error
     }
     if (outcome[0] === 413 || outcome[0] === 400) {
-      // The body was cut short: answer at once, before the client's side of it goes.
+      // The body was cut short: answer at once, before the client's side of it goes, unless
+      // the body time-out has answered already.
       reply.header('Connection', 'close')
-      answer(reply, ...outcome)
+      if (!reply.sent) answer(reply, ...outcome)
       await rm(temp, { force: true })
       return reply
     }

@@ -68,7 +68,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     allowedPath: (pathname) => !ownedByServer(pathname),
   })
   // Unknown addresses under the server's own paths are 404s of their own, never looked up as files.
-  for (const prefix of ['/api', '/site', '/tutorials', '/dev', '/storage']) {
+  for (const prefix of ['/api', '/site', '/tutorials', '/dev']) {
     app.route({ method: ['GET', 'HEAD'], url: `${prefix}/*`, handler: notFound })
   }
 

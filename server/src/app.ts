@@ -120,7 +120,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
       adminKey: config.zoneAdminKey,
     })
-    await app.register(cdn, { storageDir: config.storageDir })
+    await app.register(cdn, { storageDir: config.storageDir, prefix: '/cdn' })
   }
 
   // Last: it also sets the not-found handler that serves the app's routes.

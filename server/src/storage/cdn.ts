@@ -1,32 +1,54 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { sendFileReply } from './fileReply.js'
+import { mkdir } from 'node:fs/promises'
+import fastifyStatic from '@fastify/static'
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { mediaTypeOf } from './mediaTypes.js'
-import { isSafeFileName, isZoneFolder, rawSegments, zoneFilePath } from './names.js'
+import { isSafeFileName, isZoneFolder, rawSegments } from './names.js'
 
 export interface CdnOptions {
   storageDir: string
 }
 
-function notFound(reply: FastifyReply) {
-  return reply.code(404).type('application/json; charset=utf-8').send({ HttpCode: 404, Message: 'File not found.' })
+function answer(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ HttpCode: status, Message: message })
 }
 
-/** The CDN: `GET /cdn/{folder}/{file}` with caching headers and byte ranges. */
+/**
+ * The CDN: `GET /cdn/{folder}/{file}` through @fastify/static (validators, conditional answers,
+ * byte ranges), typed by extension. Register it with the prefix `/cdn`.
+ */
 export const cdn: FastifyPluginAsync<CdnOptions> = async (app, opts) => {
-  // HEAD is listed itself so that it keeps the real Content-Length without reading the file.
-  app.route({ method: ['GET', 'HEAD'], url: '/cdn/*', exposeHeadRoute: false, handler: async (request, reply) => {
-    const segments = rawSegments(request.raw.url ?? '', '/cdn/')
-    if (!segments || segments.length !== 2) return notFound(reply)
-    const [folder, file] = segments
-    if (!isZoneFolder(folder) || !isSafeFileName(file)) return notFound(reply)
-
-    const sent = await sendFileReply(request, reply, zoneFilePath(opts.storageDir, folder, file), {
-      contentType: mediaTypeOf(file),
+  await mkdir(opts.storageDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: opts.storageDir,
+    serve: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (reply, file) => reply
+      .header('Content-Type', mediaTypeOf(file))
       // The zone never replaces a stored file, so a name's bytes never change.
-      cacheControl: 'public, max-age=31536000, immutable',
-      sendUnsatisfiable: (answer) =>
-        answer.type('application/json; charset=utf-8').send({ HttpCode: 416, Message: 'Range not satisfiable.' }),
-    })
-    return sent ? reply : notFound(reply)
-  } })
+      .header('Cache-Control', 'public, max-age=31536000, immutable'),
+  })
+
+  app.setNotFoundHandler((_request, reply) => answer(reply, 404, 'File not found.'))
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A range the file cannot hold; its Content-Range comes with the error.
+    if (error.statusCode === 416) {
+      const { headers } = error as FastifyError & { headers?: Record<string, string> }
+      if (headers !== undefined) reply.headers(headers)
+      return answer(reply, 416, 'Range not satisfiable.')
+    }
+    if (error.statusCode !== undefined && error.statusCode < 500) return answer(reply, 404, 'File not found.')
+    request.log.error({ err: error }, 'serving a stored file failed')
+    return answer(reply, 500, 'The file could not be served.')
+  })
+
+  app.get('/*', (request, reply) => {
+    // Decoded here from the raw path, so an encoded slash stays in its segment and is refused.
+    const segments = rawSegments(request.raw.url ?? '', '/cdn/')
+    if (!segments || segments.length !== 2) return answer(reply, 404, 'File not found.')
+    const [folder, file] = segments
+    if (!isZoneFolder(folder) || !isSafeFileName(file)) return answer(reply, 404, 'File not found.')
+    return reply.sendFile(`${folder}/${file}`)
+  })
 }

@@ -1,5 +1,5 @@
 import {
-  createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory,
+  createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router'
 import { useApi } from '../api/api'
 import { setRoutePathSource } from '../api/routePath'
@@ -58,6 +58,17 @@ async function sessionAccepted(): Promise<boolean> {
   }
 }
 
+/** Starts loading the target's screen code, so that it comes in while the session is checked, not after. */
+function preloadScreen(to: RouteLocationNormalized): void {
+  for (const record of to.matched) {
+    const screen = record.components?.default
+    if (typeof screen === 'function') {
+      // The router loads it again when the guard has passed and gets the same module.
+      void (screen as () => Promise<unknown>)()?.catch?.(() => {})
+    }
+  }
+}
+
 export interface AppRouterOptions {
   /** Screen tests may switch the guard off; the app always runs with it. */
   guard?: boolean
@@ -72,6 +83,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/'), 
   if (options.guard !== false) {
     router.beforeEach(async (to) => {
       if (typeof to.name === 'string' && GUARD_EXEMPT.has(to.name)) return true
+      preloadScreen(to)
       if (await sessionAccepted()) return true
       try {
         await TokenStore.removeAccessToken()

@@ -228,6 +228,17 @@ describe('CategoryVotingView', () => {
     expect(getComputedStyle(document.querySelector('.viewer__video') as HTMLElement).display).toBe('none')
   })
 
+  it('makes no player while only pictures have come, and one for the first video', async () => {
+    votingServer([upload(), upload({ type: 'Video', uploadName: VIDEO_URL })])
+    await openVoting()
+    await pictureShown()
+    expect(document.querySelector('.viewer .video-js, .viewer video')).toBeNull()
+
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(() => document.querySelector<HTMLVideoElement>('.viewer video')?.currentTime ?? 0).toBeGreaterThan(0)
+    await expect.element(spinner()).not.toBeInTheDocument()
+  })
+
   it('offers Refresh and the toast on every empty fetch, and the bars keep working meanwhile', async () => {
     const later = upload()
     // The server refuses a vote whose body is not a record.

@@ -65,7 +65,7 @@ function summary(lhr) {
     for (const ref of lhr.categories[id].auditRefs) {
       const audit = lhr.audits[ref.id]
       if (ref.weight > 0 && audit.score !== null && audit.score < 1 && (id !== 'performance' || audit.score < 0.9)) {
-        misses.push(`${id}: ${ref.id} (${audit.displayValue || audit.score})`)
+        misses.push(`${id}: ${ref.id}`)
       }
     }
   }

@@ -1,9 +1,9 @@
 // Lighthouse (mobile: Moto G-sized screen, simulated slow 4G and a 4× slower CPU) over the built app
 // against a started server with demo content: /auth logged out, and /home and /category-voting
 // logged in as a demo member. Median of the runs per page; audits below a full score are listed.
-//   node bench/lighthouse.bench.mjs [--runs 3]
+//   node bench/lighthouse.bench.mjs [--runs 3] [--save folder]   (--save keeps each page's last report as JSON)
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { median, root, startServer } from './lib.mjs'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' } } })
 const RUNS = Number(values.runs)
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`
 const CATEGORIES = ['performance', 'accessibility', 'best-practices']
@@ -117,6 +117,10 @@ try {
       // A guard that sent the member back to /auth would measure the wrong screen.
       if (new URL(lhr.finalDisplayedUrl).pathname !== target.name) throw new Error(`${target.name} ended on ${lhr.finalDisplayedUrl}`)
       runs.push(summary(lhr))
+      if (values.save) {
+        mkdirSync(values.save, { recursive: true })
+        writeFileSync(path.join(values.save, `${target.name.slice(1)}.json`), JSON.stringify(lhr))
+      }
     }
     const mid = (field) => median(runs.map((r) => r[field]))
     rows.push({ name: target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })

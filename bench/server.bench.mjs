@@ -1,46 +1,64 @@
 // Throughput and tail latency of the contest server's hot routes, beside a trivial route of the same server.
-//   node bench/server.bench.mjs [--seconds 5] [--connections 10] [--members 1000] [--uploads 50]
-// Starts the server alone (no app build) on a free loopback port with a temporary database, demo content
-// and many verified members written by a seed helper, then drives it with autocannon.
+//   node bench/server.bench.mjs [--seconds 5] [--connections 10] [--uploads 50[,1000,...]] [--voters 1000]
+//     [--drawers 20] [--voted 0.1] [--database postgres://user:password@host:port/ | postgres] [--instances 1[,2,4]]
+// For each size (and each number of instances) it starts the server alone (no app build) on free loopback
+// ports with a fresh database and demo content, seeds one bench category straight into the database in
+// batches, then drives it with autocannon, spreading the connections over the instances.
+// Draws come from `--drawers` members who have each voted on `--voted` of the category already; likes from
+// `--voters` members without votes, each pair once. `--database postgres://…/` names a PostgreSQL server on
+// which a database is made and dropped per run; `--database postgres` starts a throwaway one the way the
+// server tests do. Several instances need PostgreSQL.
 import { spawn } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { readFileSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import Database from 'better-sqlite3'
+import { freshDatabase, plan, postgresServer, seedPostgres, seedSqlite, uploadId } from './contest.mjs'
+import { root } from './lib.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '10' },
-    members: { type: 'string', default: '1000' },
     uploads: { type: 'string', default: '50' },
+    voters: { type: 'string', default: '1000' },
+    drawers: { type: 'string', default: '20' },
+    voted: { type: 'string', default: '0.1' },
+    database: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
   },
 })
+const list = (text) => text.split(',').map(Number)
 const SECONDS = Number(values.seconds)
 const CONNECTIONS = Number(values.connections)
-const MEMBERS = Number(values.members)
-const UPLOADS = Number(values.uploads)
+const SIZES = list(values.uploads)
+const VOTERS = Number(values.voters)
+const DRAWERS = Number(values.drawers)
+const VOTED = Number(values.voted)
+const INSTANCES = list(values.instances)
+const ON_POSTGRES = values.database !== 'sqlite'
+if (!ON_POSTGRES && INSTANCES.some((n) => n > 1)) throw new Error('Several instances share one database only on PostgreSQL: add --database.')
+// Past this many pairs the like run stops after its seconds instead of when every pair has voted.
+const ALL_PAIRS_UP_TO = 200_000
+const TICKS_PER_SECOND = 100
 
-/** Starts the server and resolves its address once it prints it. */
-async function startServer(dataDir) {
+/** Starts one server process and resolves its address once it prints it. */
+async function startServer(env) {
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       TOLU_HOST: '127.0.0.1',
       TOLU_PORT: '0',
-      TOLU_DATABASE: path.join(dataDir, 'tolu.db'),
-      TOLU_STORAGE_DIR: path.join(dataDir, 'storage'),
       TOLU_DEMO: '1',
       TOLU_DEMO_PASSWORD: randomBytes(9).toString('base64url'),
       // Request logs would measure the logger; warnings and errors still show.
       TOLU_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -55,63 +73,66 @@ async function startServer(dataDir) {
   return { child, url }
 }
 
-/** Writes a bench category, verified members with sessions and uploads straight into the server's database. */
-function seedMembers(file) {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 5000')
-  const now = new Date().toISOString()
-  const later = new Date(Date.now() + 24 * 3600_000).toISOString()
-  const categoryId = `bench${randomBytes(8).toString('hex')}`
-  const members = []
-  const uploads = []
-  db.transaction(() => {
-    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
-      VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?)`).run(categoryId, now)
-    const user = db.prepare(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
-      date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
-      is_verified, credit, password_hash, created_at, updated_at)
-      VALUES (@id, @name, @name, @email, @email, 'Bench', @name, '1990-01-01T00:00:00.000Z', '3', 'GH',
-      @phone, @phone, @handle, '', NULL, 1, 0, '!', @now, @now)`)
-    const session = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    const upload = db.prepare(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at)
-      VALUES (?, ?, ?, ?, ?, 'Picture', ?)`)
-    for (let i = 0; i < MEMBERS; i++) {
-      const id = `benchmember${String(i).padStart(6, '0')}`
-      const name = `bench${i}`
-      user.run({ id, name, email: `${name}@bench.local`, phone: `+23320${String(i).padStart(7, '0')}`, handle: `@${name}`, now })
-      const token = randomBytes(32).toString('base64url')
-      session.run(id, createHash('sha256').update(token).digest('hex'), now, later)
-      members.push({ id, authorization: `Bearer ${token}` })
-    }
-    for (let j = 0; j < UPLOADS; j++) {
-      const id = `benchupload${String(j).padStart(6, '0')}`
-      upload.run(id, categoryId, members[j].id, `${id}.webp`, `${id}-thumb.webp`, now)
-      uploads.push({ id, owner: members[j].id })
-    }
-  })()
-  db.close()
-  return { categoryId, members, uploads }
+async function stopServer({ child }) {
+  if (child.exitCode !== null) return
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
 }
 
-/** Every member/upload pair once, the creators' own uploads left out, interleaved so pairs spread over uploads. */
-function likePairs(members, uploads) {
-  const pairs = []
-  for (let i = UPLOADS; i < members.length; i++) {
-    for (const upload of uploads) pairs.push({ authorization: members[i].authorization, body: JSON.stringify({ _id: upload.id, type: 'Picture' }) })
+/** CPU seconds used so far by a process and everything below it. */
+function cpuSeconds(rootPid) {
+  const parentOf = new Map()
+  const ticks = new Map()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      parentOf.set(Number(entry), Number(fields[1]))
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]))
+    } catch { /* gone */ }
   }
-  return pairs
+  let total = 0
+  for (const [pid, used] of ticks) {
+    for (let p = pid; p; p = parentOf.get(p)) {
+      if (p === rootPid) {
+        total += used
+        break
+      }
+    }
+  }
+  return total / TICKS_PER_SECOND
 }
 
-function run(title, url, options) {
+/** The postmaster listening on a port, found by its command line. */
+function postmasterOf(url) {
+  const port = new URL(url).port
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (/postgres$/.test(cmd[0]) && cmd.join(' ').includes(`-p ${port}`)) return Number(entry)
+    } catch { /* gone */ }
+  }
+  return undefined
+}
+
+function run(title, urls, options, watched) {
   return new Promise((resolve, reject) => {
     const started = performance.now()
+    const cpuBefore = watched.map(({ pid }) => cpuSeconds(pid))
+    const clientBefore = process.cpuUsage()
     let lastAnswer = started
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
+    const instance = autocannon({ url: urls, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
       if (error) return reject(error)
-      // Requests over the time to the last answer: the like run stops when its pairs run out,
+      // Requests over the time to the last answer: the like run may stop when its pairs run out,
       // and autocannon's own average counts per whole second.
       const seconds = (lastAnswer - started) / 1000
-      resolve({ title, rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total, seconds })
+      const wall = (performance.now() - started) / 1000
+      const client = process.cpuUsage(clientBefore)
+      const cores = Object.fromEntries(watched.map(({ name, pid }, i) => [name, (cpuSeconds(pid) - cpuBefore[i]) / wall]))
+      cores.client = (client.user + client.system) / 1e6 / wall
+      resolve({ title, rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, total: result.requests.total, seconds, cores })
     })
     instance.on('response', () => {
       lastAnswer = performance.now()
@@ -119,51 +140,84 @@ function run(title, url, options) {
   })
 }
 
-const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-bench-'))
-await mkdir(path.join(dataDir, 'storage'), { recursive: true })
-const { child, url } = await startServer(dataDir)
+async function measure(uploads, instances, serverUrl) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-bench-'))
+  await mkdir(path.join(dataDir, 'storage'), { recursive: true })
+  const database = await freshDatabase(dataDir, serverUrl)
+  const servers = []
+  try {
+    const env = { TOLU_DATABASE: database.target, TOLU_STORAGE_DIR: path.join(dataDir, 'storage') }
+    // One after the other: the first migrates and seeds the demo content.
+    for (let i = 0; i < instances; i++) servers.push(await startServer(env))
+    const seed = plan(uploads, { drawers: DRAWERS, voters: VOTERS })
+    const seedStart = performance.now()
+    if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED)
+    else seedSqlite(database.target, seed, VOTED)
+    const seeded = (performance.now() - seedStart) / 1000
+    const urls = servers.map((s) => s.url)
+    const watched = servers.map((s, i) => ({ name: `server${i + 1}`, pid: s.child.pid }))
+    const postmaster = ON_POSTGRES ? postmasterOf(serverUrl) : undefined
+    if (postmaster !== undefined) watched.push({ name: 'postgres', pid: postmaster })
+
+    let next = 0
+    const rotate = (request) => {
+      request.headers = { ...request.headers, authorization: seed.drawers[next++ % seed.drawers.length].authorization }
+      return request
+    }
+    // Each voter likes the uploads from an offset of its own on, so pairs spread over uploads.
+    const pairs = seed.voters.length * uploads
+    let pair = 0
+    const like = (request) => {
+      const voter = pair % seed.voters.length
+      const target = (Math.floor(pair / seed.voters.length) + voter * 7919) % uploads
+      pair += 1
+      request.headers = { ...request.headers, authorization: seed.voters[voter].authorization, 'content-type': 'application/json' }
+      request.body = JSON.stringify({ _id: uploadId(target), type: 'Picture' })
+      return request
+    }
+    const paths = (p) => urls.map((u) => `${u}${p}`)
+    const heartbeat = await run('GET /api/heartbeat (trivial)', paths('/api/heartbeat'), {}, watched)
+    const random = await run('GET /api/category/{id}/upload/random', paths(`/api/category/${seed.categoryId}/upload/random`), {
+      requests: [{ method: 'GET', setupRequest: rotate }],
+    }, watched)
+    const likes = await run('PUT /api/category/upload/like', paths('/api/category/upload/like'), {
+      ...(pairs <= ALL_PAIRS_UP_TO && { amount: pairs }),
+      requests: [{ method: 'PUT', setupRequest: like }],
+    }, watched)
+    return { uploads, instances, seeded, rows: [heartbeat, random, likes] }
+  } finally {
+    for (const server of servers) await stopServer(server)
+    await database.drop()
+    await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+const cores = (r) => Object.entries(r.cores).map(([name, n]) => `${name} ${n.toFixed(1)}`).join(', ')
+
+const postgres = await postgresServer(values.database)
+const serverUrl = postgres?.baseUrl
+const results = []
 try {
-  const { categoryId, members, uploads } = seedMembers(path.join(dataDir, 'tolu.db'))
-  const voters = members.slice(UPLOADS)
-  let next = 0
-  const rotate = (request) => {
-    request.headers = { ...request.headers, authorization: voters[next++ % voters.length].authorization }
-    return request
+  for (const uploads of SIZES) {
+    for (const instances of INSTANCES) {
+      const result = await measure(uploads, instances, serverUrl)
+      results.push(result)
+      const [trivial] = result.rows
+      console.log(`\n${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}, ${uploads} uploads, ${instances} instance${instances > 1 ? 's' : ''} (seeded in ${result.seeded.toFixed(1)} s); ${DRAWERS} drawers who voted on ${VOTED * 100}% each, ${VOTERS} voters`)
+      console.log([
+        '| route | requests | req/s | p50 latency | p99 latency | ratio to trivial | non-2xx | cores used |',
+        '|---|---|---|---|---|---|---|---|',
+        ...result.rows.map((r) => `| ${r.title} | ${r.total} in ${r.seconds.toFixed(1)} s | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / trivial.rps).toFixed(2)} | ${r.non2xx} | ${cores(r)} |`),
+      ].join('\n'))
+      const goal = result.rows.slice(1).every((r) => r.rps / trivial.rps >= 0.5 && r.p99 <= 10)
+      console.log(`Goal (ratio >= 0.5 and p99 <= 10 ms): ${goal ? 'met' : 'not met'}`)
+    }
   }
-  const pairs = likePairs(members, uploads)
-  let pair = 0
-  const like = (request) => {
-    // Past the last pair the run would only repeat votes; stop instead.
-    if (pair >= pairs.length) return undefined
-    const { authorization, body } = pairs[pair++]
-    request.headers = { ...request.headers, authorization, 'content-type': 'application/json' }
-    request.body = body
-    return request
-  }
-
-  const heartbeat = await run('GET /api/heartbeat (trivial)', `${url}/api/heartbeat`, {})
-  const random = await run(`GET /api/category/{id}/upload/random (${UPLOADS} uploads)`, `${url}/api/category/${categoryId}/upload/random`, {
-    requests: [{ method: 'GET', setupRequest: rotate }],
-  })
-  const likes = await run(`PUT /api/category/upload/like (${voters.length} members)`, `${url}/api/category/upload/like`, {
-    amount: pairs.length,
-    requests: [{ method: 'PUT', setupRequest: like }],
-  })
-
-  const rows = [heartbeat, random, likes]
-  const table = [
-    '| route | requests | req/s | p50 latency | p99 latency | ratio to trivial | non-2xx |',
-    '|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.title} | ${r.total} in ${r.seconds.toFixed(1)} s | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / heartbeat.rps).toFixed(2)} | ${r.non2xx} |`),
-  ].join('\n')
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, loopback, Node ${process.version}\n`)
-  console.log(table)
-  const goal = rows.slice(1).every((r) => r.rps / heartbeat.rps >= 0.5 && r.p99 <= 10)
-  console.log(`\nGoal (ratio >= 0.5 and p99 <= 10 ms): ${goal ? 'met' : 'not met'}`)
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, loopback, Node ${process.version}, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
   await mkdir(path.join(root, 'bench/out'), { recursive: true })
-  await writeFile(path.join(root, 'bench/out/server.json'), JSON.stringify({ at: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, rows }, null, 2))
+  await writeFile(path.join(root, 'bench/out/server.json'), JSON.stringify({
+    at: new Date().toISOString(), database: ON_POSTGRES ? 'postgres' : 'sqlite', connections: CONNECTIONS, seconds: SECONDS, results,
+  }, null, 2))
 } finally {
-  child.kill('SIGTERM')
-  await new Promise((resolve) => child.once('exit', resolve))
-  await rm(dataDir, { recursive: true, force: true })
+  await postgres?.stop()
 }

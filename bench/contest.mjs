@@ -1,0 +1,146 @@
+// Bench contests written straight into a database in batches, on SQLite or PostgreSQL, so a
+// category of 100 000 uploads never needs every member/upload pair in memory.
+import { createHash, randomBytes } from 'node:crypto'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { tsImport } from 'tsx/esm/api'
+
+const BATCH = 5000
+const KEY_RANGE = 2147483647
+
+const pad = (n) => String(n).padStart(6, '0')
+export const memberId = (n) => `benchmember${pad(n)}`
+export const uploadId = (n) => `benchupload${pad(n)}`
+
+/** The bench's members: creators own the uploads round the list, drawers have voted already, voters have not. */
+export function plan(uploads, { drawers, voters }) {
+  const creators = Math.min(uploads, 1000)
+  const member = (n) => {
+    const token = randomBytes(32).toString('base64url')
+    return { id: memberId(n), authorization: `Bearer ${token}`, tokenHash: createHash('sha256').update(token).digest('hex') }
+  }
+  const drawing = Array.from({ length: drawers }, (_, i) => member(creators + i))
+  const voting = Array.from({ length: voters }, (_, i) => member(creators + drawers + i))
+  return { uploads, creators, drawers: drawing, voters: voting, categoryId: `bench${randomBytes(8).toString('hex')}` }
+}
+
+/** The uploads a drawer has voted on: every step-th one from an offset of its own. */
+function* priorVotes(seed, voted) {
+  if (voted <= 0) return
+  const step = Math.max(1, Math.round(1 / voted))
+  for (const [d, drawer] of seed.drawers.entries()) {
+    for (let j = d % step; j < seed.uploads; j += step) yield [drawer.id, uploadId(j)]
+  }
+}
+
+function* batches(rows) {
+  let batch = []
+  for (const row of rows) {
+    batch.push(row)
+    if (batch.length === BATCH) {
+      yield batch
+      batch = []
+    }
+  }
+  if (batch.length > 0) yield batch
+}
+
+const now = new Date().toISOString()
+const later = new Date(Date.now() + 24 * 3600_000).toISOString()
+
+/** Writes the bench category, its members with sessions, its uploads and the drawers' votes. */
+export function seedSqlite(file, seed, voted) {
+  const db = new Database(file)
+  db.pragma('busy_timeout = 5000')
+  const user = db.prepare(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
+    date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
+    is_verified, credit, password_hash, created_at, updated_at)
+    VALUES (@id, @id, @id, @email, @email, 'Bench', @id, '1990-01-01T00:00:00.000Z', '3', 'GH',
+    @phone, @phone, '@bench', '', NULL, 1, 0, '!', @now, @now)`)
+  const session = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const upload = db.prepare(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
+    VALUES (?, ?, ?, ?, ?, 'Picture', ?, ?)`)
+  const vote = db.prepare("INSERT INTO votes (upload_id, user_id, kind, created_at) VALUES (?, ?, 'like', ?)")
+  db.transaction(() => {
+    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
+      VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?)`).run(seed.categoryId, now)
+    const withSessions = [...seed.drawers, ...seed.voters]
+    for (let n = 0; n < seed.creators + withSessions.length; n++) {
+      user.run({ id: memberId(n), email: `${memberId(n)}@bench.local`, phone: `+23320${String(n).padStart(7, '0')}`, now })
+    }
+    for (const m of withSessions) session.run(m.id, m.tokenHash, now, later)
+    for (let j = 0; j < seed.uploads; j++) {
+      upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
+    }
+    for (const [member, target] of priorVotes(seed, voted)) vote.run(target, member, now)
+  })()
+  db.exec('ANALYZE')
+  db.close()
+}
+
+/** The same on PostgreSQL, the rows made by the database from series where it can. */
+export async function seedPostgres(url, seed, voted) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('begin')
+    await client.query(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
+      VALUES ($1, 'Bench', '', 'bench.webp', 1, 0, $2)`, [seed.categoryId, now])
+    const members = seed.creators + seed.drawers.length + seed.voters.length
+    await client.query(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
+      date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
+      is_verified, credit, password_hash, created_at, updated_at)
+      SELECT id, id, id, id || '@bench.local', id || '@bench.local', 'Bench', id, '1990-01-01T00:00:00.000Z', '3', 'GH',
+        phone, phone, '@bench', '', NULL, 1, 0, '!', $2, $2
+      FROM (SELECT 'benchmember' || lpad(n::text, 6, '0') AS id, '+23320' || lpad(n::text, 7, '0') AS phone
+        FROM generate_series(0, $1 - 1) n) m`, [members, now])
+    const withSessions = [...seed.drawers, ...seed.voters]
+    await client.query(`INSERT INTO sessions (user_id, token_hash, created_at, expires_at)
+      SELECT u, t, $3, $4 FROM unnest($1::text[], $2::text[]) AS s(u, t)`,
+    [withSessions.map((m) => m.id), withSessions.map((m) => m.tokenHash), now, later])
+    await client.query(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
+      SELECT 'benchupload' || lpad(j::text, 6, '0'), $1, 'benchmember' || lpad((j % $3)::text, 6, '0'),
+        'benchupload' || lpad(j::text, 6, '0') || '.webp', 'benchupload' || lpad(j::text, 6, '0') || '-thumb.webp',
+        'Picture', $4, floor(random() * ${KEY_RANGE})::integer
+      FROM generate_series(0, $2 - 1) j`, [seed.categoryId, seed.uploads, seed.creators, now])
+    for (const batch of batches(priorVotes(seed, voted))) {
+      await client.query(`INSERT INTO votes (upload_id, user_id, kind, created_at)
+        SELECT v, u, 'like', $3 FROM unnest($1::text[], $2::text[]) AS p(u, v)`,
+      [batch.map(([member]) => member), batch.map(([, target]) => target), now])
+    }
+    await client.query('commit')
+    await client.query('ANALYZE')
+  } finally {
+    await client.end()
+  }
+}
+
+/** A database of its own for one run: a file in a folder, or a new database on the PostgreSQL server. */
+export async function freshDatabase(dataDir, serverUrl) {
+  if (serverUrl === undefined) return { target: path.join(dataDir, 'tolu.db'), drop: async () => {} }
+  const name = `tolu_bench_${randomBytes(6).toString('hex')}`
+  const admin = async (sql) => {
+    const client = new pg.Client({ connectionString: `${serverUrl}postgres` })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  return { target: `${serverUrl}${name}`, drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
+
+
+/**
+ * The PostgreSQL server of `--database`: a postgres:// URL (a database is made on it per run), or
+ * "postgres" for a throwaway one started the way the server tests start theirs. Undefined for SQLite.
+ */
+export async function postgresServer(option) {
+  if (option === 'sqlite') return undefined
+  if (option !== 'postgres') return { baseUrl: option.replace(/\/?$/, '/'), stop: async () => {} }
+  const { startThrowawayPostgres } = await tsImport('../server/test/postgres/throwaway.ts', import.meta.url)
+  return startThrowawayPostgres()
+}

@@ -60,17 +60,19 @@ function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: stri
 
 // On PostgreSQL the three bounded walks, the view and the join are one statement, so one round
 // trip and no transaction held open across the network; the exact walk is a second one, run
-// only when the first found nothing. Each walk offers a few allowed uploads, and a draw passes
-// over those that another draw is taking (SKIP LOCKED): concurrent draws would otherwise all
-// take the one least-seen upload they see. A row locked once this statement began is read
-// again as committed, and passed over if a draw meanwhile counted a view.
+// only when the first found nothing. The union's parts run in the order written and the first
+// upload taken ends the statement, so the later walks cost nothing when the first serves:
+// PostgreSQL runs no query that writes in parallel. Each walk offers a few allowed uploads, and
+// a draw passes over those another draw is taking (SKIP LOCKED): concurrent draws would
+// otherwise all take the one least-seen upload they see. A row locked once this statement
+// began is read again as committed, and passed over if a draw meanwhile counted a view.
 // $1 category, $2 voter, $3 the new key, $4 the random start.
 const PG_CHOICES = 4
 
 // The votes are probed by a lateral lookup per row walked: as a plain condition the planner
 // reads all of the voter's votes into a hash instead, whatever their number.
-const PG_WALK = (part: number, where: string, order: string, limit: string) => `
-  select ${part} as part, w.id, w.exposures, w.draw_key from (
+const PG_WALK = (where: string, order: string, limit: string) => `
+  select w.id, w.exposures from (
     select uploads.id, uploads.user_id, uploads.exposures, uploads.draw_key from uploads
     where uploads.category_id = $1 and uploads.hidden_at is null ${where}
     order by ${order} ${limit}
@@ -81,9 +83,11 @@ const PG_WALK = (part: number, where: string, order: string, limit: string) => `
   limit ${PG_CHOICES}`
 const PG_VIEW = (lock: string) => `
   , picked as (
-    select u.id from walked w join uploads u on u.id = w.id and u.exposures = w.exposures
-    order by w.part, w.exposures, w.draw_key
-    limit 1 ${lock}
+    select u.id from walked w
+    cross join lateral (
+      select id from uploads where uploads.id = w.id and uploads.exposures = w.exposures ${lock}
+    ) u
+    limit 1
   ), drawn as (
     update uploads set exposures = exposures + 1, draw_key = $3
     where id = (select id from picked)
@@ -95,18 +99,18 @@ const PG_BOUNDED = `
   with band as (
     select exposures from uploads where category_id = $1 and hidden_at is null order by exposures limit 1
   ), walked as (
-    (${PG_WALK(1, 'and uploads.exposures = (select exposures from band) and uploads.draw_key >= $4', 'draw_key', `limit ${PROBES}`)})
+    (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key >= $4', 'draw_key', `limit ${PROBES}`)})
     union all
-    (${PG_WALK(2, 'and uploads.exposures = (select exposures from band) and uploads.draw_key < $4', 'draw_key', `limit ${PROBES}`)})
+    (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key < $4', 'draw_key', `limit ${PROBES}`)})
     union all
-    (${PG_WALK(3, 'and uploads.exposures > (select exposures from band)', 'exposures, draw_key', `limit ${PROBES}`)})
+    (${PG_WALK('and uploads.exposures > (select exposures from band)', 'exposures, draw_key', `limit ${PROBES}`)})
   )
-  ${PG_VIEW('for update of u skip locked')}`
+  ${PG_VIEW('for update skip locked')}`
 
 // Waits for a row another draw holds rather than answer that nothing is left.
 const PG_EXACT = `
-  with walked as (${PG_WALK(4, '', 'exposures, draw_key', '')})
-  ${PG_VIEW('')}`
+  with walked as (${PG_WALK('', 'exposures, draw_key', '')})
+  ${PG_VIEW('for update')}`
 
 async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
   const values = [categoryId, voterId, newDrawKey()]

@@ -23,12 +23,14 @@ async function main(): Promise<void> {
   })
   await prune()
   setInterval(() => void prune(), 3600 * 1000).unref()
-  const sweep = () => sweepUnclaimed(app).catch((error: unknown) => {
+  const sweep = (listFolders: boolean) => sweepUnclaimed(app, listFolders).catch((error: unknown) => {
     app.log.warn({ err: error }, 'sweeping unclaimed files failed')
   })
-  await sweep()
-  // Often enough that a file outlives its grace period by minutes at most.
-  setInterval(() => void sweep(), Math.min(600, config.zoneUnclaimedGraceSeconds) * 1000).unref()
+  // In the background: listing a large zone must not hold up the start.
+  void sweep(true)
+  // The zone's notes often, so a file outlives its grace period by minutes; the folders hourly.
+  setInterval(() => void sweep(false), Math.min(600, config.zoneUnclaimedGraceSeconds) * 1000).unref()
+  setInterval(() => void sweep(true), 3600 * 1000).unref()
 
   const close = async (signal: string) => {
     app.log.info(`${signal}: shutting down`)

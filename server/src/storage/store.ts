@@ -1,4 +1,4 @@
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { sniffFile } from './content.js'
 import { isSafeFileName, zoneFilePath, type ZoneFolder } from './names.js'
@@ -27,8 +27,8 @@ export interface MediaStore {
   remove(folder: ZoneFolder, name: string): Promise<void>
   /** Stores a file of the server's own (a category tile). */
   put(folder: ZoneFolder, name: string, bytes: Uint8Array): Promise<void>
-  /** The files of a folder, where the zone is elsewhere and its files are known only by asking it. */
-  list?(folder: ZoneFolder): Promise<ListedFile[]>
+  /** The files of a folder, with the time each was stored. */
+  list(folder: ZoneFolder): Promise<ListedFile[]>
 }
 
 /** The zone folder on this machine's disk. */
@@ -45,6 +45,16 @@ export class LocalStore implements MediaStore {
 
   async remove(folder: ZoneFolder, name: string): Promise<void> {
     if (isSafeFileName(name)) await rm(zoneFilePath(this.storageDir, folder, name), { force: true })
+  }
+
+  async list(folder: ZoneFolder): Promise<ListedFile[]> {
+    const dir = path.join(this.storageDir, folder)
+    const listed: ListedFile[] = []
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const info = isSafeFileName(name) ? await stat(path.join(dir, name)).catch(() => null) : null
+      if (info?.isFile()) listed.push({ name, storedAt: info.mtime })
+    }
+    return listed
   }
 
   async put(folder: ZoneFolder, name: string, bytes: Uint8Array): Promise<void> {

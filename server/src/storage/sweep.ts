@@ -9,13 +9,16 @@ const SWEPT_KEPT_MS = 3600_000
  * Deletes the stored files that no record claimed within the grace period (cancelled and
  * failed uploads leave them), and forgets old write counts. Safe to run on every instance at
  * once: each file is taken by one sweep only. Answers how many files it deleted.
+ *
+ * The files the local zone stored are known from its notes; `listFolders` also lists the
+ * zone's folders, for an external zone's files and for files the local one holds from
+ * before it kept notes. Listing reads every file's entry, so it runs less often.
  */
-export async function sweepUnclaimed(app: Pick<FastifyInstance, 'db' | 'media' | 'clock' | 'config'>): Promise<number> {
+export async function sweepUnclaimed(app: Pick<FastifyInstance, 'db' | 'media' | 'clock' | 'config'>, listFolders = true): Promise<number> {
   const now = app.clock()
   const cutoff = new Date(now.getTime() - app.config.zoneUnclaimedGraceSeconds * 1000)
   const taken = await takeUnclaimed(app.db, cutoff, now)
-  // An external zone's files are known by listing its folders.
-  if (app.media.list !== undefined) {
+  if (listFolders) {
     for (const folder of MEMBER_FOLDERS) {
       const due = (await app.media.list(folder)).filter((file) => file.storedAt < cutoff).map((file) => file.name)
       taken.push(...(await takeListed(app.db, await unclaimedOf(app.db, folder, due), now)))

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { utimes } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sweepUnclaimed } from '../../src/storage/sweep.js'
 import type { ZoneFolder } from '../../src/storage/names.js'
 import { build, type TestServer } from '../helpers.js'
 import { MEDIA } from '../mediaFixtures.js'
-import { addCategory, addMember, call } from '../routes/contestFixtures.js'
+import { addCategory, addMember, call, storeFile } from '../routes/contestFixtures.js'
 
 const GRACE = 3600
 
@@ -116,6 +117,31 @@ describe('sweeping unclaimed files', () => {
     expect(inZone(server, 'upload', abandoned)).toBe(false)
     expect(inZone(server, 'upload', uploadName) && inZone(server, 'thumbnail', thumbnailName) && inZone(server, 'upload', recent)).toBe(true)
     expect(await sweepUnclaimed(server.app)).toBe(0)
+  })
+
+  it('finds by listing the folders the files the zone holds from before it kept notes, and keeps those a record claims', async () => {
+    const member = await addMember(server)
+    const category = await addCategory(server.app)
+    const [orphan, uploadName, thumbnailName] = [`${randomUUID()}.webp`, `${randomUUID()}.webp`, `${randomUUID()}.webp`]
+    await storeFile(server.config, 'upload', orphan)
+    await storeFile(server.config, 'upload', uploadName)
+    await storeFile(server.config, 'thumbnail', thumbnailName)
+    const filed = await call(server.app, {
+      method: 'POST', url: '/api/category/upload', headers: member.headers,
+      payload: { uploadName, thumbnailName, type: 'Picture', category: { _id: category.id } },
+    })
+    expect(filed.status).toBe(200)
+    const longAgo = new Date(server.clock.now().getTime() - (GRACE + 60) * 1000)
+    for (const [folder, name] of [['upload', orphan], ['upload', uploadName], ['thumbnail', thumbnailName]]) {
+      await utimes(path.join(server.storageDir, folder, name), longAgo, longAgo)
+    }
+
+    // The frequent pass reads only the zone's notes.
+    await sweepUnclaimed(server.app, false)
+    expect(inZone(server, 'upload', orphan)).toBe(true)
+    await sweepUnclaimed(server.app, true)
+    expect(inZone(server, 'upload', orphan)).toBe(false)
+    expect(inZone(server, 'upload', uploadName) && inZone(server, 'thumbnail', thumbnailName)).toBe(true)
   })
 
   it('deletes each file once when several sweeps run at once', async () => {

@@ -8,8 +8,8 @@ import { installErrorHandler } from './plugins/envelope.js'
 import { frameworkRefusals } from './plugins/frameworkRefusals.js'
 import { installSecurity } from './plugins/security.js'
 import { installBodyTimeouts, serverTimeouts } from './plugins/timeouts.js'
-import { Outbox } from './otp/outbox.js'
-import { createSender, type MessageSender } from './otp/senders.js'
+import { createSenders, type MessageSender } from './otp/senders.js'
+import { OutboxWorker } from './otp/worker.js'
 import { authRoutes } from './routes/auth/index.js'
 import { categoryRoutes } from './routes/category/index.js'
 import { devRoutes } from './routes/dev/index.js'
@@ -33,10 +33,12 @@ declare module 'fastify' {
     config: ServerConfig
     /** The time every rule reads; tests replace it. */
     clock: Clock
-    /** Sends an OTP message over its channel. */
+    /** Sends an OTP message over its channel; only the outbox worker calls it. */
     sendMessage: MessageSender
     /** The zone's files, for the checks and removals of the routes. */
     media: MediaStore
+    /** Sends the queued OTP messages; `nudge` it after queueing one. */
+    otpWorker: OutboxWorker
   }
 }
 
@@ -84,8 +86,25 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('config', config)
   const clock = deps.clock ?? (() => new Date())
   app.decorate('clock', clock)
-  const outbox = config.devOutbox ? new Outbox() : undefined
-  app.decorate('sendMessage', deps.sendMessage ?? createSender(config, app.log, outbox, clock))
+  const senders = createSenders(config, app.log)
+  app.decorate('sendMessage', deps.sendMessage ?? senders.send)
+  const worker = new OutboxWorker({
+    db,
+    clock,
+    send: (message) => app.sendMessage(message),
+    log: app.log,
+    attempts: config.otpSendAttempts,
+    retrySeconds: config.otpSendRetrySeconds,
+    pollMs: config.otpOutboxPollMs,
+    keepTexts: config.devOutbox,
+  })
+  app.decorate('otpWorker', worker)
+  app.addHook('onReady', async () => worker.start())
+  // Before the database closes: a send under way is finished and recorded.
+  app.addHook('preClose', async () => {
+    await worker.stop()
+    senders.close()
+  })
   app.decorate('media', openMediaStore(config))
   installErrorHandler(app)
   installBodyTimeouts(app, timeouts)
@@ -106,7 +125,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     },
     { prefix: '/api' },
   )
-  if (outbox !== undefined) await app.register(devRoutes, { outbox })
+  if (config.devOutbox) await app.register(devRoutes)
   // With an external zone the app writes there and the CDN serves from there.
   if (config.storageApiUrl === undefined) {
     await app.register(storageZone, {

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(config)
   const demo = config.demo ? await seedDemo(app.db, config) : undefined
-  const prune = () => pruneExpired(app.db, app.clock(), config.otpRequestWindowSeconds).catch((error: unknown) => {
+  const prune = () => pruneExpired(app.db, app.clock(), config.otpRequestWindowSeconds, config.loginWindowSeconds).catch((error: unknown) => {
     app.log.warn({ err: error }, 'pruning expired records failed')
   })
   await prune()

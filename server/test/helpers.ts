@@ -29,6 +29,8 @@ export interface TestServer {
   sent: OutgoingMessage[]
   storageDir: string
   inject: (options: InjectOptions) => Promise<LightMyRequestResponse>
+  /** Lets the OTP outbox send everything due now, and waits for it. */
+  flush: () => Promise<void>
 }
 
 /** Which database this run of the server tests is on. */
@@ -74,7 +76,7 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
     await fresh?.drop()
     if (!shareWith) await rm(storageDir, { recursive: true, force: true })
   })
-  return { app, config, clock, sent, storageDir, inject: (options) => app.inject(options) }
+  return { app, config, clock, sent, storageDir, inject: (options) => app.inject(options), flush: () => app.otpWorker.drain() }
 }
 
 let counter = 0
@@ -134,8 +136,9 @@ export async function createMember(server: TestServer, overrides: MemberOverride
   return { id, token, userName, email, contactNumber, password, headers: { authorization: `Bearer ${token}` } }
 }
 
-/** The six-digit code of the latest message sent to an address. */
-export function latestCode(server: TestServer, to: string): string {
+/** The six-digit code of the latest message sent to an address, once the outbox has sent what it holds. */
+export async function latestCode(server: TestServer, to: string): Promise<string> {
+  await server.flush()
   const message = server.sent.filter((m) => m.to === to).at(-1)
   const code = message && /\b(\d{6})\b/.exec(message.text)?.[1]
   if (!code) throw new Error(`no OTP was sent to ${to}`)

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { UpdateQueryBuilder, UpdateResult } from 'kysely'
 import { lockedTransaction, type Db } from '../db/index.js'
-import type { OtpChannel, OtpPurpose } from '../db/types.js'
+import type { Database, OtpChannel, OtpPurpose } from '../db/types.js'
 
 export interface OtpRules {
   ttlSeconds: number
@@ -33,82 +34,187 @@ export function destinationKey(channel: OtpChannel, to: string): string {
   return channel === 'email' ? `email:${to.trim().toLowerCase()}` : `sms:${to.trim()}`
 }
 
-/**
- * The moment from which a new request to this destination is accepted, or undefined when one
- * is accepted now. Counts every request, for known and unknown accounts alike.
- */
-export async function nextRequestAllowedAt(db: Db, key: string, now: Date, rules: OtpRules): Promise<Date | undefined> {
-  const since = new Date(now.getTime() - rules.windowSeconds * 1000).toISOString()
-  const recent = await db
-    .selectFrom('otp_requests')
-    .select('requested_at')
-    .where('destination', '=', key)
-    .where('requested_at', '>', since)
-    .orderBy('requested_at', 'desc')
-    .execute()
+/** Accepted again once the request that filled the window has left it; undefined while there is room. */
+function allowedAfter(recent: { requested_at: string }[], rules: OtpRules): Date | undefined {
   if (recent.length < rules.requestsPerWindow) return undefined
-  // Accepted again once the request that filled the window has left it.
   const filler = recent[rules.requestsPerWindow - 1]!
   return new Date(new Date(filler.requested_at).getTime() + rules.windowSeconds * 1000)
 }
 
-export async function recordRequest(db: Db, key: string, now: Date): Promise<void> {
-  await db.insertInto('otp_requests').values({ destination: key, requested_at: now.toISOString() }).execute()
+/** Who a request is for: its destination and, for a known account, the account and purpose. */
+export interface RequestTarget {
+  destination: string
+  account?: { userId: string; purpose: OtpPurpose }
 }
 
 /**
- * Records a request to a destination when the limit allows it, else answers the moment from
- * which one is. Checking and recording hold the destination's lock, so requests sent at once,
- * to any instance, cannot all pass the same count.
+ * The moment from which a new request is accepted, or undefined when one is accepted now.
+ * Counts every request to the destination, for known and unknown accounts alike, and for a
+ * known account also every request of the purpose to any of its addresses, so that e-mail and
+ * phone together give no more codes (and guesses) than one of them.
  */
-export async function claimRequest(db: Db, key: string, now: Date, rules: OtpRules): Promise<Date | undefined> {
-  return lockedTransaction(db, `otp-request:${key}`, async (trx) => {
-    const allowedAt = await nextRequestAllowedAt(trx, key, now, rules)
-    if (allowedAt === undefined) await recordRequest(trx, key, now)
+export async function nextRequestAllowedAt(db: Db, target: RequestTarget, now: Date, rules: OtpRules): Promise<Date | undefined> {
+  const since = new Date(now.getTime() - rules.windowSeconds * 1000).toISOString()
+  const recent = db.selectFrom('otp_requests').select('requested_at').where('requested_at', '>', since).orderBy('requested_at', 'desc')
+  const byDestination = allowedAfter(await recent.where('destination', '=', target.destination).execute(), rules)
+  if (target.account === undefined) return byDestination
+  const byAccount = allowedAfter(
+    await recent.where('user_id', '=', target.account.userId).where('purpose', '=', target.account.purpose).execute(),
+    rules,
+  )
+  if (byDestination === undefined || byAccount === undefined) return byDestination ?? byAccount
+  return byDestination > byAccount ? byDestination : byAccount
+}
+
+export async function recordRequest(db: Db, target: RequestTarget, now: Date): Promise<void> {
+  await db
+    .insertInto('otp_requests')
+    .values({
+      destination: target.destination,
+      requested_at: now.toISOString(),
+      user_id: target.account?.userId ?? null,
+      purpose: target.account?.purpose ?? null,
+    })
+    .execute()
+}
+
+/**
+ * Records a request when the limit allows it, else answers the moment from which one is.
+ * Checking and recording hold the account's lock (the destination's for an unknown one), so
+ * requests sent at once, to any instance, cannot all pass the same count.
+ */
+export async function claimRequest(db: Db, target: RequestTarget, now: Date, rules: OtpRules): Promise<Date | undefined> {
+  const lock = target.account ? `otp-request:account:${target.account.userId}` : `otp-request:${target.destination}`
+  return lockedTransaction(db, lock, async (trx) => {
+    const allowedAt = await nextRequestAllowedAt(trx, target, now, rules)
+    if (allowedAt === undefined) await recordRequest(trx, target, now)
     return allowedAt
   })
 }
 
-/** Issues a new code for a member and purpose; any older open code of that purpose stops working. */
+/**
+ * Issues a new code for a member and purpose; any older open code of that purpose stops working.
+ * Run it in a transaction together with the message that carries the code.
+ */
 export async function issueCode(
-  db: Db,
+  trx: Db,
   otp: { userId: string; purpose: OtpPurpose; channel: OtpChannel; destination: string },
   now: Date,
   rules: OtpRules,
 ): Promise<string> {
   const code = newCode()
   const salt = randomBytes(8).toString('hex')
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('otps')
-      .set({ closed_at: now.toISOString(), closed_reason: 'replaced' })
-      .where('user_id', '=', otp.userId)
-      .where('purpose', '=', otp.purpose)
-      .where('closed_at', 'is', null)
-      .execute()
-    await trx
-      .insertInto('otps')
-      .values({
-        user_id: otp.userId,
-        purpose: otp.purpose,
-        channel: otp.channel,
-        destination: otp.destination,
-        code_hash: `${salt}$${hashCode(code, salt)}`,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + rules.ttlSeconds * 1000).toISOString(),
-      })
-      .execute()
-  })
+  await trx
+    .updateTable('otps')
+    .set({ closed_at: now.toISOString(), closed_reason: 'replaced' })
+    .where('user_id', '=', otp.userId)
+    .where('purpose', '=', otp.purpose)
+    .where('closed_at', 'is', null)
+    .execute()
+  await trx
+    .insertInto('otps')
+    .values({
+      user_id: otp.userId,
+      purpose: otp.purpose,
+      channel: otp.channel,
+      destination: otp.destination,
+      code_hash: `${salt}$${hashCode(code, salt)}`,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + rules.ttlSeconds * 1000).toISOString(),
+    })
+    .execute()
   return code
+}
+
+/**
+ * What an address no account has gets instead of a code: a stand-in that never matches but
+ * expires and runs out of attempts like one, so every answer about it reads as for a real code.
+ */
+export async function issueDecoy(db: Db, destination: string, purpose: OtpPurpose, now: Date, rules: OtpRules): Promise<void> {
+  const fresh = {
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + rules.ttlSeconds * 1000).toISOString(),
+    attempts: 0,
+    closed_at: null,
+    closed_reason: null,
+  }
+  await db
+    .insertInto('otp_decoys')
+    .values({ destination, purpose, ...fresh })
+    .onConflict((oc) => oc.columns(['destination', 'purpose']).doUpdateSet(fresh))
+    .execute()
 }
 
 export type CheckResult = { ok: true } | { ok: false; errorCode: number; message: string }
 
 export const WRONG_CODE_MESSAGE = 'The OTP you entered is incorrect.'
+const NO_CODE: CheckResult = { ok: false, errorCode: OTP_WRONG, message: WRONG_CODE_MESSAGE }
+const ATTEMPTS_EXCEEDED: CheckResult = {
+  ok: false,
+  errorCode: OTP_ATTEMPTS_EXCEEDED,
+  message: 'Too many wrong attempts. Please request a new OTP.',
+}
+
+/** The state of the code a check is judged against, and how to change it. */
+interface CodeUnderCheck {
+  closedAt: string | null
+  closedReason: string | null
+  expiresAt: string
+  matches: boolean
+  /** Closes the code as used; false when another check did first. */
+  use: () => Promise<boolean>
+  /** Counts a wrong attempt and answers the count, or undefined when the code closed meanwhile. */
+  countWrong: () => Promise<number | undefined>
+  closeForAttempts: () => Promise<void>
+}
+
+/** The one set of answers to a code check, for real codes and stand-ins alike. */
+async function judge(code: CodeUnderCheck, now: Date, rules: OtpRules): Promise<CheckResult> {
+  if (code.closedReason === 'attempts') return ATTEMPTS_EXCEEDED
+  if (code.closedAt !== null) return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
+  if (now.getTime() >= new Date(code.expiresAt).getTime()) {
+    return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has expired' }
+  }
+  if (code.matches) {
+    if (await code.use()) return { ok: true }
+    return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
+  }
+  const attempts = (await code.countWrong()) ?? rules.maxAttempts
+  if (attempts >= rules.maxAttempts) {
+    await code.closeForAttempts()
+    return ATTEMPTS_EXCEEDED
+  }
+  const left = rules.maxAttempts - attempts
+  return { ok: false, errorCode: OTP_WRONG, message: `${WRONG_CODE_MESSAGE} ${left} ${left === 1 ? 'attempt' : 'attempts'} left.` }
+}
+
+type OpenCodeUpdate = UpdateQueryBuilder<Database, 'otps', 'otps', UpdateResult>
+
+/**
+ * An update of one still-open code row. Codes and stand-ins keep their attempts and closing in
+ * columns of the same names and types, so one form serves both tables.
+ */
+function openCode(db: Db, table: 'otps' | 'otp_decoys', narrow: (query: OpenCodeUpdate) => OpenCodeUpdate): () => OpenCodeUpdate {
+  return () => narrow(db.updateTable(table as 'otps')).where('closed_at', 'is', null)
+}
+
+function wrongAttempts(open: () => OpenCodeUpdate, now: Date): Pick<CodeUnderCheck, 'countWrong' | 'closeForAttempts'> {
+  return {
+    // Counted in SQL so that wrong tries sent at once are all counted.
+    countWrong: async () => (await open().set((eb) => ({ attempts: eb('attempts', '+', 1) })).returning('attempts').executeTakeFirst())?.attempts,
+    closeForAttempts: async () => {
+      await open().set({ closed_at: now.toISOString(), closed_reason: 'attempts' }).execute()
+    },
+  }
+}
+
+/** Where a code went, for checking that it is still the address it is meant to prove. */
+export type SentTo = (code: { channel: OtpChannel; destination: string }) => boolean
 
 /**
  * Checks a code against the member's latest code of a purpose and uses it up when it matches.
- * The wrong attempt that reaches the limit closes the code.
+ * A code sent to another address than `sentTo` accepts is not the code asked about: it answers
+ * as no code and counts nothing. The wrong attempt that reaches the limit closes the code.
  */
 export async function checkCode(
   db: Db,
@@ -117,6 +223,8 @@ export async function checkCode(
   code: string,
   now: Date,
   rules: OtpRules,
+  sentTo: SentTo,
+  elsewhere: CheckResult = NO_CODE,
 ): Promise<CheckResult> {
   const latest = await db
     .selectFrom('otps')
@@ -126,45 +234,46 @@ export async function checkCode(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (latest === undefined) return { ok: false, errorCode: OTP_WRONG, message: WRONG_CODE_MESSAGE }
-  if (latest.closed_reason === 'attempts') {
-    return { ok: false, errorCode: OTP_ATTEMPTS_EXCEEDED, message: 'Too many wrong attempts. Please request a new OTP.' }
-  }
-  if (latest.closed_at !== null) return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
-  if (now.getTime() >= new Date(latest.expires_at).getTime()) {
-    return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has expired' }
-  }
-  if (sameCode(code, latest.code_hash)) {
-    // The condition on closed_at makes a code good for one use even under concurrent checks.
-    const closed = await db
-      .updateTable('otps')
-      .set({ closed_at: now.toISOString(), closed_reason: 'used' })
-      .where('id', '=', latest.id)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst()
-    if (closed.numUpdatedRows === 1n) return { ok: true }
-    return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
-  }
-  // Counted in SQL so that wrong tries sent at once are all counted.
-  const counted = await db
-    .updateTable('otps')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', latest.id)
-    .where('closed_at', 'is', null)
-    .returning('attempts')
+  if (latest === undefined) return NO_CODE
+  if (!sentTo(latest)) return elsewhere
+  const open = openCode(db, 'otps', (q) => q.where('id', '=', latest.id))
+  return judge(
+    {
+      closedAt: latest.closed_at,
+      closedReason: latest.closed_reason,
+      expiresAt: latest.expires_at,
+      matches: sameCode(code, latest.code_hash),
+      // The condition on closed_at makes a code good for one use even under concurrent checks.
+      use: async () => (await open().set({ closed_at: now.toISOString(), closed_reason: 'used' }).executeTakeFirst()).numUpdatedRows === 1n,
+      ...wrongAttempts(open, now),
+    },
+    now,
+    rules,
+  )
+}
+
+/** Checks a code against the stand-in of an address no account has: answered as a wrong code would be. */
+export async function checkDecoy(db: Db, destination: string, purpose: OtpPurpose, now: Date, rules: OtpRules): Promise<CheckResult> {
+  const decoy = await db
+    .selectFrom('otp_decoys')
+    .selectAll()
+    .where('destination', '=', destination)
+    .where('purpose', '=', purpose)
     .executeTakeFirst()
-  const attempts = counted?.attempts ?? rules.maxAttempts
-  if (attempts >= rules.maxAttempts) {
-    await db
-      .updateTable('otps')
-      .set({ closed_at: now.toISOString(), closed_reason: 'attempts' })
-      .where('id', '=', latest.id)
-      .where('closed_at', 'is', null)
-      .execute()
-    return { ok: false, errorCode: OTP_ATTEMPTS_EXCEEDED, message: 'Too many wrong attempts. Please request a new OTP.' }
-  }
-  const left = rules.maxAttempts - attempts
-  return { ok: false, errorCode: OTP_WRONG, message: `${WRONG_CODE_MESSAGE} ${left} ${left === 1 ? 'attempt' : 'attempts'} left.` }
+  if (decoy === undefined) return NO_CODE
+  const open = openCode(db, 'otp_decoys', (q) => q.where('destination', '=', destination).where('purpose', '=', purpose))
+  return judge(
+    {
+      closedAt: decoy.closed_at,
+      closedReason: decoy.closed_reason,
+      expiresAt: decoy.expires_at,
+      matches: false,
+      use: async () => false,
+      ...wrongAttempts(open, now),
+    },
+    now,
+    rules,
+  )
 }
 
 export function otpRules(config: {

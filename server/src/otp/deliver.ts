@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
 import { refuse } from '../plugins/envelope.js'
-import { claimRequest, destinationKey, issueCode, OTP_TOO_MANY_REQUESTS, otpRules } from './codes.js'
+import { claimRequest, destinationKey, issueCode, issueDecoy, OTP_TOO_MANY_REQUESTS, otpRules } from './codes.js'
+import { enqueueMessage } from './outbox.js'
 
 export interface CodeRequest {
   /** Undefined for an unknown account: the request is counted and answered alike, but nothing is sent. */
@@ -26,24 +27,26 @@ function messageText(purpose: OtpPurpose, code: string, minutes: number): { subj
   }
 }
 
-/** Applies the request limit, then issues and sends a code. */
+/**
+ * Applies the request limits, then issues a code and queues its message in one transaction;
+ * the outbox worker sends it. An unknown account gets a stand-in code and no message, with the
+ * same answer and the same kind of work, so neither the answer nor its time tells them apart.
+ */
 export async function deliverCode(app: FastifyInstance, request: CodeRequest): Promise<void> {
   const now = app.clock()
   const rules = otpRules(app.config)
-  const key = destinationKey(request.channel, request.to)
-  const allowedAt = await claimRequest(app.db, key, now, rules)
+  const destination = destinationKey(request.channel, request.to)
+  const account = request.userId === undefined ? undefined : { userId: request.userId, purpose: request.purpose }
+  const allowedAt = await claimRequest(app.db, { destination, account }, now, rules)
   if (allowedAt !== undefined) throw refuse(429, request.tooManyMessage(allowedAt), OTP_TOO_MANY_REQUESTS)
-  if (request.userId === undefined) return
-  const code = await issueCode(
-    app.db,
-    { userId: request.userId, purpose: request.purpose, channel: request.channel, destination: request.to },
-    now,
-    rules,
-  )
-  try {
-    await app.sendMessage({ channel: request.channel, to: request.to, ...messageText(request.purpose, code, Math.max(1, Math.round(rules.ttlSeconds / 60))) })
-  } catch (error) {
-    app.log.warn({ channel: request.channel, reason: error instanceof Error ? error.message : String(error) }, 'OTP message not sent')
-    throw refuse(502, 'We could not send your OTP right now. Please try again.')
+  if (account === undefined) {
+    await issueDecoy(app.db, destination, request.purpose, now, rules)
+    return
   }
+  await app.db.transaction().execute(async (trx) => {
+    const code = await issueCode(trx, { ...account, channel: request.channel, destination: request.to }, now, rules)
+    const minutes = Math.max(1, Math.round(rules.ttlSeconds / 60))
+    await enqueueMessage(trx, { channel: request.channel, to: request.to, ...messageText(request.purpose, code, minutes) }, now)
+  })
+  app.otpWorker.nudge()
 }

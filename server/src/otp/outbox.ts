@@ -1,4 +1,8 @@
-import type { OtpChannel } from '../db/types.js'
+import type { Selectable } from 'kysely'
+import { isPostgres, type Db } from '../db/index.js'
+import type { OtpChannel, OtpOutboxTable } from '../db/types.js'
+
+export type OutboxRow = Selectable<OtpOutboxTable>
 
 export interface OutboxEntry {
   channel: OtpChannel
@@ -7,18 +11,89 @@ export interface OutboxEntry {
   at: string
 }
 
-/** Development record of every message sent, newest last; kept in memory and capped. */
-export class Outbox {
-  private readonly entries: OutboxEntry[] = []
+/** Queues a message; run it in the transaction that issues the code, so neither exists alone. */
+export async function enqueueMessage(
+  db: Db,
+  message: { channel: OtpChannel; to: string; subject: string; text: string },
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto('otp_outbox')
+    .values({
+      channel: message.channel,
+      destination: message.to,
+      subject: message.subject,
+      body: message.text,
+      status: 'pending',
+      next_attempt_at: now.toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute()
+}
 
-  constructor(private readonly limit = 500) {}
-
-  record(entry: OutboxEntry): void {
-    this.entries.push(entry)
-    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit)
+/**
+ * Takes up to `limit` due messages for sending: pending ones whose time has come, and ones
+ * whose sender's lease ran out (its instance died mid-send). Each is taken by one worker only,
+ * on any instance; the lease is written into `next_attempt_at`.
+ */
+export async function claimDue(db: Db, now: Date, leaseSeconds: number, limit: number): Promise<OutboxRow[]> {
+  const due = (q: Db) =>
+    q.selectFrom('otp_outbox')
+      .select('id')
+      .where('status', 'in', ['pending', 'sending'])
+      .where('next_attempt_at', '<=', now.toISOString())
+      .orderBy('id')
+      .limit(limit)
+  const lease = new Date(now.getTime() + leaseSeconds * 1000).toISOString()
+  const take = (q: Db, ids: number[]) =>
+    q.updateTable('otp_outbox')
+      .set((eb) => ({ status: 'sending', next_attempt_at: lease, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', ids)
+      // Taken by someone else since it was read: left to them.
+      .where('status', 'in', ['pending', 'sending'])
+      .where('next_attempt_at', '<=', now.toISOString())
+      .returningAll()
+      .execute()
+  if (isPostgres(db)) {
+    // Rows another worker has locked are skipped rather than waited for.
+    return db.transaction().execute(async (trx) => {
+      const ids = (await due(trx).forUpdate().skipLocked().execute()).map((row) => row.id)
+      return ids.length === 0 ? [] : take(trx, ids)
+    })
   }
+  // SQLite runs one write at a time, and the update checks again what the read saw.
+  const ids = (await due(db).execute()).map((row) => row.id)
+  return ids.length === 0 ? [] : take(db, ids)
+}
 
-  list(): OutboxEntry[] {
-    return [...this.entries]
-  }
+/** Done: the text (it holds the code) is dropped unless the development outbox shows it. */
+export async function markSent(db: Db, id: number, now: Date, keepText: boolean): Promise<void> {
+  await db
+    .updateTable('otp_outbox')
+    .set({ status: 'sent', sent_at: now.toISOString(), last_error: null, ...(!keepText && { body: '' }) })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function markRetry(db: Db, id: number, at: Date, reason: string): Promise<void> {
+  await db.updateTable('otp_outbox').set({ status: 'pending', next_attempt_at: at.toISOString(), last_error: reason }).where('id', '=', id).execute()
+}
+
+export async function markFailed(db: Db, id: number, reason: string, keepText: boolean): Promise<void> {
+  await db
+    .updateTable('otp_outbox')
+    .set({ status: 'failed', last_error: reason, ...(!keepText && { body: '' }) })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Every message queued, newest last, for the development outbox. */
+export async function listOutbox(db: Db, limit = 500): Promise<OutboxEntry[]> {
+  const rows = await db
+    .selectFrom('otp_outbox')
+    .select(['channel', 'destination', 'body', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.reverse().map((row) => ({ channel: row.channel, to: row.destination, text: row.body, at: row.created_at }))
 }

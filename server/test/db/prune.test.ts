@@ -10,11 +10,16 @@ describe('pruneExpired', () => {
     const m = await createMember(server)
     const live = await createMember(server)
     await server.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: m.email } })
+    await server.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: 'nobody.old@example.com' } })
+    await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'nobody.old@example.com', password: 'a guess at it' } })
+    await server.flush()
 
     server.clock.advance(server.config.sessionTtlSeconds + 1)
     const fresh = await server.inject({ method: 'POST', url: '/api/login', payload: { email: live.email, password: live.password } })
     await server.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: live.email } })
-    await pruneExpired(db, server.clock.now(), server.config.otpRequestWindowSeconds)
+    // Not sent yet: kept however old, so that a late worker still sends it.
+    await db.updateTable('otp_outbox').set({ status: 'pending' }).where('destination', '=', live.email).execute()
+    await pruneExpired(db, server.clock.now(), server.config.otpRequestWindowSeconds, server.config.loginWindowSeconds)
 
     const sessions = await db.selectFrom('sessions').select('user_id').execute()
     expect(sessions).toEqual([{ user_id: live.id }])
@@ -22,6 +27,9 @@ describe('pruneExpired', () => {
     expect(otps).toEqual([{ user_id: live.id }])
     const requests = await db.selectFrom('otp_requests').select('destination').execute()
     expect(requests).toEqual([{ destination: `email:${live.email.toLowerCase()}` }])
+    expect(await db.selectFrom('otp_decoys').select('destination').execute()).toEqual([])
+    expect(await db.selectFrom('otp_outbox').select('destination').execute()).toEqual([{ destination: live.email }])
+    expect(await db.selectFrom('login_throttles').select('key').execute()).toEqual([expect.objectContaining({ key: expect.stringMatching(/^address:/) })])
     const me = await server.inject({
       method: 'GET',
       url: '/api/user/my/profile',

@@ -1,93 +1,68 @@
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http'
-import { createServer, type AddressInfo, type Server } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, it } from 'vitest'
-import { Outbox } from '../../src/otp/outbox.js'
-import { createSender } from '../../src/otp/senders.js'
+import { createSenders } from '../../src/otp/senders.js'
 import { sendSms } from '../../src/otp/sms.js'
-import { sendMail } from '../../src/otp/smtp.js'
-
-interface SmtpSession {
-  commands: string[]
-  data: string
-}
-
-/** A tiny SMTP peer on loopback that records the dialogue; `refuse` maps a command to a reply. */
-async function smtpPeer(refuse: Record<string, string> = {}): Promise<{ url: string; sessions: SmtpSession[]; server: Server }> {
-  const sessions: SmtpSession[] = []
-  const server = createServer((socket) => {
-    const session: SmtpSession = { commands: [], data: '' }
-    sessions.push(session)
-    let inData = false
-    let buffer = ''
-    socket.write('220 peer ready\r\n')
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString()
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf('\r\n.\r\n')
-          if (end < 0) return
-          session.data = buffer.slice(0, end)
-          buffer = buffer.slice(end + 5)
-          inData = false
-          socket.write('250 queued\r\n')
-          continue
-        }
-        const eol = buffer.indexOf('\r\n')
-        if (eol < 0) return
-        const line = buffer.slice(0, eol)
-        buffer = buffer.slice(eol + 2)
-        session.commands.push(line)
-        const verb = line.split(/[ :]/)[0]!.toUpperCase()
-        if (refuse[verb]) socket.write(`${refuse[verb]}\r\n`)
-        else if (verb === 'EHLO') socket.write('250-peer\r\n250-AUTH PLAIN\r\n250 8BITMIME\r\n')
-        else if (verb === 'AUTH') socket.write('235 ok\r\n')
-        else if (verb === 'DATA') {
-          inData = true
-          socket.write('354 go on\r\n')
-        } else if (verb === 'QUIT') {
-          socket.end('221 bye\r\n')
-        } else socket.write('250 ok\r\n')
-      }
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
-  return { url: `smtp://127.0.0.1:${(server.address() as AddressInfo).port}`, sessions, server }
-}
+import { createMailer } from '../../src/otp/smtp.js'
+import { smtpPeer } from './smtpPeer.js'
 
 describe('SMTP sender', () => {
-  it('delivers a mail with login, envelope, headers and a dot-stuffed body', async () => {
+  it('mails over STARTTLS with login, the envelope, encoded headers and the whole body', async () => {
     const peer = await smtpPeer()
-    const url = peer.url.replace('smtp://', 'smtp://mailer%40tolu:p%40ss@')
-    await sendMail(url, {
-      from: 'Tolu <no-reply@tolu.local>',
+    const mailer = createMailer(peer.url.replace('smtp://', 'smtp://mailer%40tolu:p%40ss@'), 'Tolu <no-reply@tolu.local>')
+    await mailer.send({
       to: 'ada@example.com',
-      subject: 'Your code\r\nBcc: victim@example.com',
-      text: 'Your code is 123456.\n.hidden line',
+      subject: 'Votre code ✓\r\nBcc: victim@example.com',
+      text: 'Your code is 123456.\n.a line that starts with a dot\nÉtoile',
     })
-    const [session] = peer.sessions
-    expect(session!.commands[0]).toBe('EHLO tolu.local')
-    const auth = session!.commands.find((c) => c.startsWith('AUTH PLAIN '))!
-    expect(Buffer.from(auth.slice('AUTH PLAIN '.length), 'base64').toString()).toBe('\0mailer@tolu\0p@ss')
-    expect(session!.commands).toContain('MAIL FROM:<no-reply@tolu.local>')
-    expect(session!.commands).toContain('RCPT TO:<ada@example.com>')
-    expect(session!.data).toContain('Subject: Your code Bcc: victim@example.com\r\n')
-    expect(session!.data).not.toMatch(/^Bcc:/m)
-    expect(session!.data).toContain('\r\n\r\nYour code is 123456.\r\n..hidden line')
+    mailer.close()
+    const [mail] = peer.mails
+    expect(mail).toMatchObject({ from: 'no-reply@tolu.local', to: ['ada@example.com'], secure: true, user: 'mailer@tolu' })
+    const [head, ...body] = mail!.raw.split('\r\n\r\n')
+    // The line break in the subject cannot start a header of its own.
+    expect(head).not.toMatch(/^Bcc:/im)
+    expect(head).toMatch(/^Subject: =\?UTF-8\?/m)
+    expect(head).toMatch(/^Content-Type: text\/plain; charset=utf-8/m)
+    const decoded = decodeBody(head!, body.join('\r\n\r\n'))
+    expect(decoded).toContain('Your code is 123456.\r\n.a line that starts with a dot\r\nÉtoile')
   })
 
-  it('rejects when the server refuses the recipient', async () => {
-    const peer = await smtpPeer({ RCPT: '550 no such user' })
-    await expect(sendMail(peer.url, { from: 'a@b.co', to: 'x@y.co', subject: 's', text: 't' })).rejects.toThrow(/RCPT TO refused: 550/)
+  it('sends several mails over one pooled connection', async () => {
+    const peer = await smtpPeer()
+    const mailer = createMailer(peer.url, 'a@b.co')
+    for (let i = 0; i < 3; i += 1) await mailer.send({ to: `x${i}@y.co`, subject: 's', text: 't' })
+    mailer.close()
+    expect(peer.mails).toHaveLength(3)
+    expect(peer.connections).toBe(1)
+  })
+
+  it('rejects with the server\'s code when it refuses the recipient', async () => {
+    const peer = await smtpPeer({ refuse: ['gone@y.co'] })
+    const mailer = createMailer(peer.url, 'a@b.co')
+    await expect(mailer.send({ to: 'gone@y.co', subject: 's', text: 't' })).rejects.toMatchObject({ responseCode: 550 })
+    mailer.close()
+    expect(peer.mails).toEqual([])
   })
 
   it('rejects when nothing listens', async () => {
     const peer = await smtpPeer()
-    const port = (peer.server.address() as AddressInfo).port
-    await new Promise<void>((resolve) => peer.server.close(() => resolve()))
-    await expect(sendMail(`smtp://127.0.0.1:${port}`, { from: 'a@b.co', to: 'x@y.co', subject: 's', text: 't' })).rejects.toThrow()
+    await peer.close()
+    const mailer = createMailer(peer.url, 'a@b.co')
+    await expect(mailer.send({ to: 'x@y.co', subject: 's', text: 't' })).rejects.toThrow()
+    mailer.close()
   })
 })
+
+/** The text of a single-part body in the transfer encoding its headers name. */
+function decodeBody(head: string, body: string): string {
+  const encoding = /^Content-Transfer-Encoding: (\S+)/im.exec(head)?.[1]?.toLowerCase()
+  if (encoding === 'quoted-printable') {
+    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    return Buffer.from(bytes, 'latin1').toString('utf8')
+  }
+  if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8')
+  return body
+}
 
 describe('SMS sender', () => {
   async function gateway(status: number) {
@@ -123,32 +98,21 @@ describe('SMS sender', () => {
   })
 })
 
-describe('the configured sender', () => {
-  it('writes to the log without SMTP or SMS settings and records the outbox', async () => {
+describe('the configured senders', () => {
+  it('write to the log without SMTP or SMS settings', async () => {
     const lines: { fields: object; text: string }[] = []
     const log = { info: (fields: object, text: string) => lines.push({ fields, text }) }
-    const outbox = new Outbox()
-    const send = createSender(
-      { smtpUrl: undefined, smsUrl: undefined, mailFrom: 'a@b.co' },
-      log as never,
-      outbox,
-      () => new Date('2026-01-01T00:00:00.000Z'),
-    )
-    await send({ channel: 'sms', to: '+2348000000001', subject: 's', text: 'Your code is 654321.' })
+    const senders = createSenders({ smtpUrl: undefined, smsUrl: undefined, mailFrom: 'a@b.co' }, log as never)
+    await senders.send({ channel: 'sms', to: '+2348000000001', subject: 's', text: 'Your code is 654321.' })
+    senders.close()
     expect(lines).toEqual([{ fields: { channel: 'sms', to: '+2348000000001' }, text: 'OTP message: Your code is 654321.' }])
-    expect(outbox.list()).toEqual([{ channel: 'sms', to: '+2348000000001', text: 'Your code is 654321.', at: '2026-01-01T00:00:00.000Z' }])
   })
 
-  it('mails through SMTP when it is set', async () => {
+  it('mail through SMTP when it is set', async () => {
     const peer = await smtpPeer()
-    const send = createSender({ smtpUrl: peer.url, smsUrl: undefined, mailFrom: 'Tolu <no-reply@tolu.local>' }, {} as never, undefined, () => new Date())
-    await send({ channel: 'email', to: 'ada@example.com', subject: 'Code', text: 'Your code is 111222.' })
-    expect(peer.sessions[0]!.data).toContain('Your code is 111222.')
-  })
-
-  it('keeps at most its limit of messages, dropping the oldest', () => {
-    const outbox = new Outbox(2)
-    for (const to of ['a', 'b', 'c']) outbox.record({ channel: 'email', to, text: 't', at: 'now' })
-    expect(outbox.list().map((m) => m.to)).toEqual(['b', 'c'])
+    const senders = createSenders({ smtpUrl: peer.url, smsUrl: undefined, mailFrom: 'Tolu <no-reply@tolu.local>' }, {} as never)
+    await senders.send({ channel: 'email', to: 'ada@example.com', subject: 'Code', text: 'Your code is 111222.' })
+    senders.close()
+    expect(peer.mails[0]!.raw).toContain('Your code is 111222.')
   })
 })

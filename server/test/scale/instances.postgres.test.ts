@@ -33,7 +33,7 @@ describe('two instances on one PostgreSQL', () => {
     await a.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: member.email } })
     const reset = await b.inject({
       method: 'POST', url: '/api/forgotpassword/otp/verify',
-      payload: { email: member.email, otp: latestCode(a, member.email), password: 'pass-word-2' },
+      payload: { email: member.email, otp: await latestCode(a, member.email), password: 'pass-word-2' },
     })
     expect(reset.statusCode).toBe(200)
     expect((await a.inject({ method: 'GET', url: '/api/user/my/profile', headers })).statusCode).toBe(403)
@@ -101,11 +101,13 @@ describe('two instances on one PostgreSQL', () => {
 
   it('holds the OTP request limit across both instances', async () => {
     const member = await createMember(a)
+    await Promise.all([a.flush(), b.flush()])
     const before = a.sent.length
     const answers = await burst(9, (server) =>
       server.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: member.email } }))
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(3)
     expect(answers.filter((r) => r.statusCode === 429 && r.json().errorCode === 119)).toHaveLength(6)
+    await Promise.all([a.flush(), b.flush()])
     expect(a.sent.length - before).toBe(3)
   })
 
@@ -113,7 +115,7 @@ describe('two instances on one PostgreSQL', () => {
     const member = await createMember(a)
     const channel = { commChannel: { _id: '2', name: 'Email' } }
     await b.inject({ method: 'POST', url: '/api/user/my/profile/request-verification', headers: member.headers, payload: channel })
-    const otp = latestCode(b, member.email)
+    const otp = await latestCode(b, member.email)
     const answers = await burst(6, (server) =>
       server.inject({ method: 'POST', url: '/api/user/my/profile/verify', headers: member.headers, payload: { otp } }))
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1)

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { revokeSessions } from '../../db/sessions.js'
 import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/users.js'
-import { checkCode, OTP_WRONG, otpRules, WRONG_CODE_MESSAGE } from '../../otp/codes.js'
+import { checkCode, checkDecoy, destinationKey, otpRules } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import {
@@ -158,12 +158,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const weak = passwordProblem(newPassword)
       if (weak !== undefined) throw refuse(400, weak)
       const user = await findByContact(app, contact)
-      // An unknown account gets the answer of a wrong code, so accounts cannot be probed.
-      const result = user
-        ? await checkCode(app.db, user.id, 'reset', otp, app.clock(), otpRules(app.config))
-        : ({ ok: false, errorCode: OTP_WRONG, message: WRONG_CODE_MESSAGE } as const)
-      if (!result.ok) throw refuse(400, result.message, result.errorCode)
       const now = app.clock()
+      const rules = otpRules(app.config)
+      const destination = destinationKey(contact.channel, contact.to)
+      // Only a code sent to the address given counts; an unknown address is judged against its
+      // stand-in, so every answer reads as it would for an account.
+      const result = user
+        ? await checkCode(app.db, user.id, 'reset', otp, now, rules, (code) => destinationKey(code.channel, code.destination) === destination)
+        : await checkDecoy(app.db, destination, 'reset', now, rules)
+      if (!result.ok) throw refuse(400, result.message, result.errorCode)
       await updateUser(app.db, user!.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
       await revokeSessions(app.db, user!.id, now)
       return envelope('Your password has been reset. Please log in with your new password.')

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { revokeSessions } from '../../db/sessions.js'
 import { findUserById, updateUser } from '../../db/users.js'
-import { checkCode, otpRules } from '../../otp/codes.js'
+import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
@@ -27,6 +27,12 @@ import {
   updateProfileSchema,
   verifySchema,
 } from './schemas.js'
+
+const ADDRESS_CHANGED = {
+  ok: false,
+  errorCode: OTP_EXPIRED,
+  message: 'This OTP was sent to an address that is no longer on your profile. Please request a new OTP.',
+} as const
 
 const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateOfBirth: 'You need to be 18 or older.' }
 
@@ -64,7 +70,27 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...(checked.bio !== undefined && { bio: checked.bio }),
       }
       try {
-        await updateUser(app.db, me.id, { ...patch, updated_at: app.clock().toISOString() })
+        await app.db
+          .updateTable('users')
+          .set((eb) => ({
+            ...patch,
+            updated_at: app.clock().toISOString(),
+            // A new e-mail or contact number is unproven: the account is verified again through it.
+            // Compared with the stored row inside the update itself, so no verification can slip between.
+            ...((patch.email_key !== undefined || patch.contact_number !== undefined) && {
+              is_verified: eb
+                .case()
+                .when(eb.and([
+                  eb('email_key', '=', patch.email_key ?? eb.ref('email_key')),
+                  eb('contact_number', '=', patch.contact_number ?? eb.ref('contact_number')),
+                ]))
+                .then(eb.ref('is_verified'))
+                .else(0)
+                .end(),
+            }),
+          }))
+          .where('id', '=', me.id)
+          .execute()
       } catch (error) {
         if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
         throw error
@@ -172,9 +198,22 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const otp = request.body.otp?.trim() ?? ''
       if (otp === '') throw refuse(400, 'Please enter the OTP.')
       if (me.isVerified) throw refuse(409, 'Your account is already verified.')
-      const result = await checkCode(app.db, me.id, 'verify', otp, app.clock(), otpRules(app.config))
+      const user = await findUserById(app.db, me.id)
+      if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
+      // A code proves only the address it went to, and only while it is still the member's.
+      const sentTo: SentTo = (code) =>
+        code.channel === 'email' ? code.destination.trim().toLowerCase() === user.email_key : code.destination === user.contact_number
+      const result = await checkCode(app.db, me.id, 'verify', otp, app.clock(), otpRules(app.config), sentTo, ADDRESS_CHANGED)
       if (!result.ok) throw refuse(400, result.message, result.errorCode)
-      await updateUser(app.db, me.id, { is_verified: 1, updated_at: app.clock().toISOString() })
+      const verified = await app.db
+        .updateTable('users')
+        .set({ is_verified: 1, updated_at: app.clock().toISOString() })
+        .where('id', '=', me.id)
+        // Not if the address changed while the code was being checked.
+        .where('email_key', '=', user.email_key)
+        .where('contact_number', '=', user.contact_number)
+        .executeTakeFirst()
+      if (verified.numUpdatedRows !== 1n) throw refuse(400, ADDRESS_CHANGED.message, ADDRESS_CHANGED.errorCode)
       return envelope('Your account has been verified!')
     },
   )

@@ -22,10 +22,11 @@ describe('account verification', () => {
     const sent = await requestOtp(m.headers, { commChannel: channel })
     expect(sent.statusCode).toBe(200)
     expect(sent.json()).toEqual({ resultMessage: 'OTP has been sent.' })
+    await server.flush()
     expect(server.sent.at(-1)).toMatchObject({ channel: kind, to: m[field] })
     expect(server.sent.at(-1)!.text).toMatch(/verification code is \d{6}\. It expires in 10 minutes\./)
 
-    const res = await confirm(m.headers, { otp: latestCode(server, m[field]) })
+    const res = await confirm(m.headers, { otp: await latestCode(server, m[field]) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ resultMessage: 'Your account has been verified!' })
     expect((await profile(m.headers)).isVerified).toBe(true)
@@ -34,7 +35,7 @@ describe('account verification', () => {
   it('keeps the account unverified on a wrong or expired code', async () => {
     const m = await createMember(server)
     await requestOtp(m.headers, { commChannel: EMAIL })
-    const otp = latestCode(server, m.email)
+    const otp = await latestCode(server, m.email)
     const wrong = await confirm(m.headers, { otp: otp === '999999' ? '000000' : '999999' })
     expect(wrong.statusCode).toBe(400)
     expect(wrong.json()).toMatchObject({ errorCode: 114 })
@@ -51,8 +52,9 @@ describe('account verification', () => {
     expect(refused.statusCode).toBe(429)
     expect(refused.json().errorCode).toBe(119)
     expect(refused.json().resultMessage).toMatch(/^Too many OTP requests\. You can ask for a new OTP from \d{4}-\d\d-\d\dT[\d:.]+Z\.$/)
-    // The e-mail channel is another address with its own count.
-    expect((await requestOtp(m.headers, { commChannel: EMAIL })).statusCode).toBe(200)
+    // The limit is the account's: its e-mail address gives no further codes.
+    const byEmail = await requestOtp(m.headers, { commChannel: EMAIL })
+    expect([byEmail.statusCode, byEmail.json()]).toEqual([refused.statusCode, refused.json()])
   })
 
   it('refuses a verified account', async () => {
@@ -63,9 +65,11 @@ describe('account verification', () => {
     expect((await confirm(m.headers, { otp: '123456' })).statusCode).toBe(409)
   })
 
-  it('answers 502 when the message cannot be sent', async () => {
+  it('answers at once when the message cannot be sent yet, and leaves it to the outbox to try again', async () => {
     const failing = await build()
+    let tries = 0
     failing.app.sendMessage = async () => {
+      tries += 1
       throw new Error('gateway down')
     }
     const m = await createMember(failing)
@@ -75,8 +79,12 @@ describe('account verification', () => {
       headers: m.headers,
       payload: { commChannel: EMAIL },
     })
-    expect(res.statusCode).toBe(502)
-    expect(res.json()).toEqual({ resultMessage: 'We could not send your OTP right now. Please try again.' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ resultMessage: 'OTP has been sent.' })
+    await failing.flush()
+    expect(tries).toBe(1)
+    const queued = await failing.app.db.selectFrom('otp_outbox').select(['status', 'last_error', 'destination']).execute()
+    expect(queued).toEqual([{ status: 'pending', last_error: 'gateway down', destination: m.email }])
   })
 
   it.each([
@@ -106,5 +114,52 @@ describe('account verification', () => {
   it('answers 403 without a session', async () => {
     expect((await requestOtp({}, { commChannel: EMAIL })).statusCode).toBe(403)
     expect((await confirm({}, { otp: '123456' })).statusCode).toBe(403)
+  })
+})
+
+describe('verification is bound to the address it proved', () => {
+  const update = (headers: Record<string, string>, body: object) =>
+    server.inject({ method: 'PUT', url: '/api/user/profile', headers, payload: body })
+
+  let numbers = 0
+  const newNumber = () => `+2349100${String((numbers += 1)).padStart(6, '0')}`
+
+  it.each<[string, (m: { email: string }) => object, boolean]>([
+    ['a new e-mail address', () => ({ email: `moved${(numbers += 1)}@example.com` }), false],
+    ['a new contact number', () => ({ contactNumber: newNumber() }), false],
+    ['a new address and number together', () => ({ email: `both${(numbers += 1)}@example.com`, contactNumber: newNumber() }), false],
+    ['the same e-mail address in capitals', (m) => ({ email: m.email.toUpperCase() }), true],
+    ['a new WhatsApp number, which no code goes to', () => ({ whatsappNumber: newNumber() }), true],
+    ['only a new bio', () => ({ bio: 'Shooting at dawn.' }), true],
+  ])('%s: stays verified %s', async (_case, change, staysVerified) => {
+    const m = await createMember(server, { verified: true })
+    const res = await update(m.headers, change(m))
+    expect(res.statusCode).toBe(200)
+    expect(res.json().resultMessage.isVerified).toBe(staysVerified)
+    expect((await profile(m.headers)).isVerified).toBe(staysVerified)
+  })
+
+  it.each([
+    ['e-mail', EMAIL, 'email', () => ({ email: `changed${(numbers += 1)}@example.com` })],
+    ['SMS', SMS, 'contactNumber', () => ({ contactNumber: newNumber() })],
+  ] as const)('a code sent by %s to the old address no longer verifies; one to the new address does', async (_case, channel, field, change) => {
+    const m = await createMember(server)
+    await requestOtp(m.headers, { commChannel: channel })
+    const old = await latestCode(server, m[field])
+    const changed = await update(m.headers, change())
+    expect(changed.statusCode).toBe(200)
+    const res = await confirm(m.headers, { otp: old })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({
+      resultMessage: 'This OTP was sent to an address that is no longer on your profile. Please request a new OTP.',
+      errorCode: 116,
+    })
+    expect((await profile(m.headers)).isVerified).toBe(false)
+
+    server.clock.advance(3600)
+    await requestOtp(m.headers, { commChannel: channel })
+    const fresh = await latestCode(server, (await profile(m.headers))[field])
+    expect((await confirm(m.headers, { otp: fresh })).statusCode).toBe(200)
+    expect((await profile(m.headers)).isVerified).toBe(true)
   })
 })

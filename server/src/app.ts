@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { seedLookups } from './db/seed.js'
+import { loggerOptions, QuietRequests } from './logging.js'
 import { installAuth } from './plugins/auth.js'
 import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
@@ -60,10 +61,8 @@ function trustHops(hops: number) {
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const timeouts = { seconds: config.requestTimeoutSeconds, uploadMinBytesPerSecond: config.uploadMinBytesPerSecond }
   const app = Fastify({
-    logger: deps.logger ?? {
-      level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.accesskey'], censor: '[hidden]' },
-    },
+    logger: deps.logger ?? loggerOptions(config, false),
+    logController: new QuietRequests(),
     // Behind the named proxies request.ip is the client's, so limits keyed on it hold per client.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // JSON bodies are small; the storage zone sets its own limit for media.

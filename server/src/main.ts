@@ -1,8 +1,10 @@
 // Starts the contest server: settings, database, demo content when asked, then listens.
 import { buildApp } from './app.js'
+import { banner, listenUrl } from './banner.js'
 import { ConfigError, loadConfig } from './config.js'
 import { pruneExpired } from './db/prune.js'
 import { seedDemo } from './demo/seed.js'
+import { loggerOptions } from './logging.js'
 import { sweepUnclaimed } from './storage/sweep.js'
 
 async function main(): Promise<void> {
@@ -16,7 +18,8 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const app = await buildApp(config)
+  // Readable lines for a person at a terminal, JSON for everything else.
+  const app = await buildApp(config, { logger: loggerOptions(config, process.stdout.isTTY === true) })
   const demo = config.demo ? await seedDemo(app.db, config) : undefined
   const prune = () => pruneExpired(app.db, app.clock(), config.otpRequestWindowSeconds, config.loginWindowSeconds).catch((error: unknown) => {
     app.log.warn({ err: error }, 'pruning expired records failed')
@@ -43,12 +46,7 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address !== null ? address.port : config.port
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-  console.log(`Tolu is running at ${url}`)
-  if (config.host === '127.0.0.1') console.log(`Open http://localhost:${port} in a browser.`)
-  if (demo) console.log(`Demo login: ${demo.email} / ${demo.password}`)
-  if (config.devOutbox) console.log(`Development outbox: ${url}/dev/outbox`)
+  console.log(banner({ url: listenUrl(config.host, port), demo, devOutbox: config.devOutbox }))
 }
 
 main().catch((error: unknown) => {

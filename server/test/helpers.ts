@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, inject } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
@@ -43,6 +43,8 @@ export interface BuildOptions {
   shareWith?: TestServer
   /** Routes of the test's own, added before the server is ready (to look at what routes see). */
   routes?: (app: FastifyInstance) => void
+  /** The server's logger; none by default. */
+  logger?: FastifyServerOptions['logger']
 }
 
 /**
@@ -61,7 +63,7 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
   const clock = shareWith?.clock ?? new TestClock()
   const sent: OutgoingMessage[] = shareWith?.sent ?? []
   const app = await buildApp(config, {
-    logger: false,
+    logger: options.logger ?? false,
     clock: clock.now,
     ...(!options.realSender && {
       sendMessage: async (message: OutgoingMessage) => {

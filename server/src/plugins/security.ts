@@ -12,10 +12,11 @@ function originOf(address: string): string | undefined {
  * The Content-Security-Policy of everything we serve. Scripts only from our origin; styles also
  * inline, since Ionic's components set style attributes and add <style> elements at run time;
  * pictures and videos also as blob: and data: URLs, which the editors and players show picked
- * media through; the CDN and the origins of TOLU_CSP_ORIGINS for media and requests.
+ * media through; the CDN, an external zone and the origins of TOLU_CSP_ORIGINS for media and requests.
  */
 export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
-  const others = [...new Set([originOf(config.cdnBaseUrl), ...config.cspOrigins].filter((o): o is string => o !== undefined))]
+  const named = [originOf(config.cdnBaseUrl), originOf(config.storageApiUrl ?? ''), ...config.cspOrigins]
+  const others = [...new Set(named.filter((origin): origin is string => origin !== undefined))]
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

@@ -53,14 +53,15 @@ describe('security headers', () => {
     expect(csp['connect-src']).toEqual(["'self'"])
   })
 
-  it('adds a CDN on another origin and the origins of TOLU_CSP_ORIGINS to media and requests', async () => {
+  it('adds a CDN and a zone on other origins and the origins of TOLU_CSP_ORIGINS to media and requests', async () => {
     const other = await build({
       TOLU_APP_DIR: appDir,
       TOLU_CDN_BASE_URL: 'https://media.example.com/tolu/',
-      TOLU_CSP_ORIGINS: 'https://api.example.com, https://zone.example.com',
+      TOLU_STORAGE_API_URL: 'https://zone.example.com/api/',
+      TOLU_CSP_ORIGINS: 'https://api.example.com, https://media.example.com',
     })
     const csp = directives((await other.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
-    const others = ['https://media.example.com', 'https://api.example.com', 'https://zone.example.com']
+    const others = ['https://media.example.com', 'https://zone.example.com', 'https://api.example.com']
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...others])
     expect(csp['media-src']).toEqual(["'self'", 'data:', 'blob:', ...others])
     expect(csp['connect-src']).toEqual(["'self'", ...others])

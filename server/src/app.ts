@@ -40,6 +40,8 @@ declare module 'fastify' {
     media: MediaStore
     /** Sends the queued OTP messages; `nudge` it after queueing one. */
     otpWorker: OutboxWorker
+    /** See AppDeps.settleOutbox. */
+    settleOutbox: boolean
   }
 }
 
@@ -50,6 +52,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger']
   /** Replaces the configured senders (tests). */
   sendMessage?: MessageSender
+  /** Tests: a request that queues an OTP message answers once the outbox has sent what is due. */
+  settleOutbox?: boolean
 }
 
 /** Trusts the nearest `hops` proxies, whatever their addresses. */
@@ -98,6 +102,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     keepTexts: config.devOutbox,
   })
   app.decorate('otpWorker', worker)
+  app.decorate('settleOutbox', deps.settleOutbox ?? false)
   app.addHook('onReady', async () => worker.start())
   // Before the database closes: a send under way is finished and recorded.
   app.addHook('preClose', async () => {

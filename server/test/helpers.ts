@@ -66,6 +66,8 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
     logger: options.logger ?? false,
     clock: clock.now,
     ...(!options.realSender && {
+      // With the collecting sender a request's message is in `sent` when its answer arrives.
+      settleOutbox: true,
       sendMessage: async (message: OutgoingMessage) => {
         sent.push(message)
       },
@@ -138,9 +140,8 @@ export async function createMember(server: TestServer, overrides: MemberOverride
   return { id, token, userName, email, contactNumber, password, headers: { authorization: `Bearer ${token}` } }
 }
 
-/** The six-digit code of the latest message sent to an address, once the outbox has sent what it holds. */
-export async function latestCode(server: TestServer, to: string): Promise<string> {
-  await server.flush()
+/** The six-digit code of the latest message sent to an address. */
+export function latestCode(server: TestServer, to: string): string {
   const message = server.sent.filter((m) => m.to === to).at(-1)
   const code = message && /\b(\d{6})\b/.exec(message.text)?.[1]
   if (!code) throw new Error(`no OTP was sent to ${to}`)

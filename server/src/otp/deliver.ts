@@ -48,5 +48,6 @@ export async function deliverCode(app: FastifyInstance, request: CodeRequest): P
     const minutes = Math.max(1, Math.round(rules.ttlSeconds / 60))
     await enqueueMessage(trx, { channel: request.channel, to: request.to, ...messageText(request.purpose, code, minutes) }, now)
   })
-  app.otpWorker.nudge()
+  if (app.settleOutbox) await app.otpWorker.drain()
+  else app.otpWorker.nudge()
 }

@@ -33,7 +33,7 @@ describe('two instances on one PostgreSQL', () => {
     await a.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: member.email } })
     const reset = await b.inject({
       method: 'POST', url: '/api/forgotpassword/otp/verify',
-      payload: { email: member.email, otp: await latestCode(a, member.email), password: 'pass-word-2' },
+      payload: { email: member.email, otp: latestCode(a, member.email), password: 'pass-word-2' },
     })
     expect(reset.statusCode).toBe(200)
     expect((await a.inject({ method: 'GET', url: '/api/user/my/profile', headers })).statusCode).toBe(403)
@@ -115,7 +115,7 @@ describe('two instances on one PostgreSQL', () => {
     const member = await createMember(a)
     const channel = { commChannel: { _id: '2', name: 'Email' } }
     await b.inject({ method: 'POST', url: '/api/user/my/profile/request-verification', headers: member.headers, payload: channel })
-    const otp = await latestCode(b, member.email)
+    const otp = latestCode(b, member.email)
     const answers = await burst(6, (server) =>
       server.inject({ method: 'POST', url: '/api/user/my/profile/verify', headers: member.headers, payload: { otp } }))
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1)

@@ -44,7 +44,7 @@ const tour: Record<ApiRoute, () => Visit | Promise<Visit>> = {
   'POST /user/my/profile/request-verification': () => ({
     url: '/api/user/my/profile/request-verification', payload: { commChannel: { _id: '2', name: 'Email' } }, headers: newcomer.headers,
   }),
-  'POST /user/my/profile/verify': async () => ({ url: '/api/user/my/profile/verify', payload: { otp: await latestCode(server, newcomer.email) }, headers: newcomer.headers }),
+  'POST /user/my/profile/verify': () => ({ url: '/api/user/my/profile/verify', payload: { otp: latestCode(server, newcomer.email) }, headers: newcomer.headers }),
   'GET /lookup/country': () => ({ url: '/api/lookup/country?isActive=true' }),
   'GET /lookup/gender': () => ({ url: '/api/lookup/gender?isActive=true' }),
   'GET /lookup/commChannel': () => ({ url: '/api/lookup/commChannel?isActive=true' }),

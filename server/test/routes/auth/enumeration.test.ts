@@ -108,7 +108,7 @@ describe('a reset code is bound to the address it was sent to', () => {
   it('does not reset through the account\'s other address, and still works through its own', async () => {
     const member = await createMember(server)
     await requestOtp(server, contactOf('sms', member))
-    const otp = await latestCode(server, member.contactNumber)
+    const otp = latestCode(server, member.contactNumber)
     const elsewhere = await verifyOtp(server, contactOf('email', member), otp)
     expect(elsewhere).toEqual({ status: 400, errorCode: 114, resultMessage: 'The OTP you entered is incorrect.' })
     expect((await verifyOtp(server, contactOf('sms', member), otp)).status).toBe(200)
@@ -128,7 +128,7 @@ describe('the OTP budget is the account\'s, across its addresses', () => {
   it('gives the member one open code: a request by SMS ends the e-mailed code', async () => {
     const member = await createMember(server)
     await requestOtp(server, contactOf('email', member))
-    const emailed = await latestCode(server, member.email)
+    const emailed = latestCode(server, member.email)
     await requestOtp(server, contactOf('sms', member))
     const answer = await verifyOtp(server, contactOf('email', member), emailed)
     expect(answer).toEqual({ status: 400, errorCode: 114, resultMessage: 'The OTP you entered is incorrect.' })

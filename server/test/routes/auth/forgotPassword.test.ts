@@ -22,7 +22,7 @@ describe('POST /api/forgotpassword/otp/request', () => {
     expect(byEmail.json()).toEqual({ resultMessage: 'OTP has been sent.' })
     await server.flush()
     expect(server.sent.at(-1)).toMatchObject({ channel: 'email', to: m.email })
-    expect(await latestCode(server, m.email)).toMatch(/^\d{6}$/)
+    expect(latestCode(server, m.email)).toMatch(/^\d{6}$/)
 
     const bySms = await request({ email: null, contactNumber: m.contactNumber })
     expect(bySms.statusCode).toBe(200)
@@ -88,7 +88,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('sets the new password with the right code, once', async () => {
     const m = await member()
     await request({ contactNumber: m.contactNumber })
-    const otp = await latestCode(server, m.contactNumber)
+    const otp = latestCode(server, m.contactNumber)
     const details = { email: null, contactNumber: m.contactNumber, otp, password: 'new-password' }
     const res = await verify(details)
     expect(res.statusCode).toBe(200)
@@ -109,7 +109,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('answers 114 for a wrong code and uses the code up on the fifth wrong try with 113', async () => {
     const m = await member()
     await request({ email: m.email })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     for (let attempt = 1; attempt <= 4; attempt += 1) {
       const res = await verify({ email: m.email, otp: wrong(otp), password: 'new-password' })
       expect(res.statusCode).toBe(400)
@@ -126,7 +126,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('lets only one of two checks sent at once use the right code', async () => {
     const m = await member()
     await request({ email: m.email })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     const answers = await Promise.all([
       verify({ email: m.email, otp, password: 'first-new-password' }),
       verify({ email: m.email, otp, password: 'second-new-password' }),
@@ -137,7 +137,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('counts wrong tries sent at once', async () => {
     const m = await member()
     await request({ email: m.email })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     const answers = await Promise.all(Array.from({ length: 5 }, () => verify({ email: m.email, otp: wrong(otp), password: 'new-password' })))
     expect(answers.map((a) => a.json().errorCode).sort()).toEqual([113, 114, 114, 114, 114])
     expect((await verify({ email: m.email, otp, password: 'new-password' })).json().errorCode).toBe(113)
@@ -146,7 +146,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('answers 116 once the code is ten minutes old', async () => {
     const m = await member()
     await request({ email: m.email })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     server.clock.advance(600)
     const res = await verify({ email: m.email, otp, password: 'new-password' })
     expect(res.statusCode).toBe(400)
@@ -156,7 +156,7 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('accepts a code just before it expires', async () => {
     const m = await member()
     await request({ email: m.email })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     server.clock.advance(599)
     expect((await verify({ email: m.email, otp, password: 'new-password' })).statusCode).toBe(200)
   })
@@ -164,9 +164,9 @@ describe('POST /api/forgotpassword/otp/verify', () => {
   it('accepts only the newest code when several were sent', async () => {
     const m = await member()
     await request({ email: m.email })
-    const older = await latestCode(server, m.email)
+    const older = latestCode(server, m.email)
     await request({ email: m.email })
-    const newer = await latestCode(server, m.email)
+    const newer = latestCode(server, m.email)
     if (older !== newer) {
       expect((await verify({ email: m.email, otp: older, password: 'new-password' })).json().errorCode).toBe(114)
     }

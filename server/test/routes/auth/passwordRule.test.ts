@@ -45,7 +45,7 @@ describe('signup, reset and change of password apply the rule', () => {
     ['reset', async (password) => {
       const m = await createMember(server)
       await post('/api/forgotpassword/otp/request', { email: m.email })
-      return post('/api/forgotpassword/otp/verify', { email: m.email, otp: await latestCode(server, m.email), password })
+      return post('/api/forgotpassword/otp/verify', { email: m.email, otp: latestCode(server, m.email), password })
     }],
     ['change', async (password) => {
       const m = await createMember(server, { password: 'current-password' })
@@ -71,7 +71,7 @@ describe('signup, reset and change of password apply the rule', () => {
   it('keeps the reset code when the new password is refused, so the member can try another', async () => {
     const m = await createMember(server)
     await post('/api/forgotpassword/otp/request', { email: m.email })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     expect((await post('/api/forgotpassword/otp/verify', { email: m.email, otp, password: 'password' })).statusCode).toBe(400)
     expect((await post('/api/forgotpassword/otp/verify', { email: m.email, otp, password: 'a better pass-phrase' })).statusCode).toBe(200)
   })

@@ -26,7 +26,7 @@ describe('account verification', () => {
     expect(server.sent.at(-1)).toMatchObject({ channel: kind, to: m[field] })
     expect(server.sent.at(-1)!.text).toMatch(/verification code is \d{6}\. It expires in 10 minutes\./)
 
-    const res = await confirm(m.headers, { otp: await latestCode(server, m[field]) })
+    const res = await confirm(m.headers, { otp: latestCode(server, m[field]) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ resultMessage: 'Your account has been verified!' })
     expect((await profile(m.headers)).isVerified).toBe(true)
@@ -35,7 +35,7 @@ describe('account verification', () => {
   it('keeps the account unverified on a wrong or expired code', async () => {
     const m = await createMember(server)
     await requestOtp(m.headers, { commChannel: EMAIL })
-    const otp = await latestCode(server, m.email)
+    const otp = latestCode(server, m.email)
     const wrong = await confirm(m.headers, { otp: otp === '999999' ? '000000' : '999999' })
     expect(wrong.statusCode).toBe(400)
     expect(wrong.json()).toMatchObject({ errorCode: 114 })
@@ -145,7 +145,7 @@ describe('verification is bound to the address it proved', () => {
   ] as const)('a code sent by %s to the old address no longer verifies; one to the new address does', async (_case, channel, field, change) => {
     const m = await createMember(server)
     await requestOtp(m.headers, { commChannel: channel })
-    const old = await latestCode(server, m[field])
+    const old = latestCode(server, m[field])
     const changed = await update(m.headers, change())
     expect(changed.statusCode).toBe(200)
     const res = await confirm(m.headers, { otp: old })
@@ -158,7 +158,7 @@ describe('verification is bound to the address it proved', () => {
 
     server.clock.advance(3600)
     await requestOtp(m.headers, { commChannel: channel })
-    const fresh = await latestCode(server, (await profile(m.headers))[field])
+    const fresh = latestCode(server, (await profile(m.headers))[field])
     expect((await confirm(m.headers, { otp: fresh })).statusCode).toBe(200)
     expect((await profile(m.headers)).isVerified).toBe(true)
   })

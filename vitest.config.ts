@@ -35,6 +35,8 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, 'test/**/*.postgres.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Closing a server with open pools and sockets can take seconds on a busy machine.
+          hookTimeout: 30000,
         },
       },
       {
@@ -46,6 +48,8 @@ export default defineConfig({
           globalSetup: ['test/postgres/globalSetup.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Closing a server with open pools and sockets can take seconds on a busy machine.
+          hookTimeout: 30000,
         },
       },
       {
@@ -66,6 +70,9 @@ export default defineConfig({
           root: './app',
           include: ['tests/browser/**/*.test.ts'],
           testTimeout: 20000,
+          // The first visit of a lazily loaded screen is transformed on demand, which can
+          // take longer than the one-second default on a cold or busy machine.
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,

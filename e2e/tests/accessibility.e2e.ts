@@ -176,6 +176,23 @@ const MEMBER_SCREENS: Screen[] = [
     },
   },
   {
+    name: 'category upload: the upload under way, with its cancel',
+    open: async (page) => {
+      // The storage zone holds the picture back, so the dialog stays; it is cancelled before anything is filed.
+      await page.route('**/storage/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 8_000))
+        await route.continue().catch(() => undefined)
+      })
+      await pickFromHome(page, 'Photo')
+      await expect(page.locator('.cropper-crop-box')).toBeVisible()
+      await button(page, 'Next').click()
+      await expect(page.getByText('Please Wait...')).toBeHidden()
+      await page.locator('.category-select__tile').first().click()
+      await button(page, 'Next').click()
+      await expect(button(page, 'Cancel Upload')).toBeVisible()
+    },
+  },
+  {
     name: 'category voting',
     open: async (page) => {
       await page.goto('/home')

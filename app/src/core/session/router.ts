@@ -62,10 +62,8 @@ async function sessionAccepted(): Promise<boolean> {
 function preloadScreen(to: RouteLocationNormalized): void {
   for (const record of to.matched) {
     const screen = record.components?.default
-    if (typeof screen === 'function') {
-      // The router loads it again when the guard has passed and gets the same module.
-      void (screen as () => Promise<unknown>)()?.catch?.(() => {})
-    }
+    // The router loads it again once the guard has passed and gets the same module; a failure shows then.
+    if (typeof screen === 'function') Promise.resolve((screen as () => unknown)()).catch(() => {})
   }
 }
 

@@ -78,6 +78,23 @@ describe('the guard', () => {
     expect(document.querySelector('.toast')).toBeNull()
   })
 
+  it("loads the screen's code while it checks the session, and shows the screen only once the profile came", async () => {
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => { answer = resolve })
+    server.on('GET /user/my/profile', async () => { await held; return accepted })
+    const loaded = () => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/src/info/SettingsView.vue'))
+    expect(loaded()).toBe(false)
+
+    const { router } = await mountApp({ at: '/settings', token: 'good' })
+    await expect.poll(loaded).toBe(true)
+    expect(profileRequests(server)).toHaveLength(1)
+    expect(router.currentRoute.value.path).not.toBe('/settings')
+
+    answer()
+    await expect.element(page.getByText('Change Password')).toBeVisible()
+    expect(router.currentRoute.value.path).toBe('/settings')
+  })
+
   it('keeps /account-verification closed without a token', async () => {
     const { router } = await mountApp({ at: '/account-verification', token: null, stubScreens: true })
     await expect.poll(shownScreen).toBe('auth')

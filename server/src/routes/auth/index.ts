@@ -13,7 +13,7 @@ import {
   pickAccountFields,
 } from './accountFields.js'
 import { GateFullError, HashGate } from './hashGate.js'
-import { accountKey, addressKey, clearFailures, giveBack, takeSlot, waitText } from './loginThrottle.js'
+import { accountKey, accountRule, addressKey, addressRule, clearFailures, giveBack, takeSlot, tooManyFailures } from './loginThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { passwordProblem } from './passwordRule.js'
 import { emailProblem, phoneProblem } from './rules.js'
@@ -47,27 +47,21 @@ async function findByContact(app: FastifyInstance, contact: { channel: 'email' |
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guesses = new HashGate(app.config.loginGuessHashes, app.config.loginGuessQueue)
-  const accountRule = { maxFailures: app.config.loginMaxFailures, windowSeconds: app.config.loginWindowSeconds }
-  const addressRule = { maxFailures: app.config.loginAddressMaxFailures, windowSeconds: app.config.loginWindowSeconds }
 
   app.post(
     '/login',
     { schema: loginSchema },
     async (request, reply) => {
       const now = app.clock()
-      const refuseUntil = (retryAt: Date) => {
-        reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt.getTime() - now.getTime()) / 1000))))
-        return refuse(429, `Too many failed login attempts. Please try again ${waitText(retryAt, now)}.`)
-      }
       // Both counts are taken before any hashing; a refused attempt costs two small queries.
       const address = addressKey(request.ip)
       const account = accountKey(request.body.email)
-      const byAddress = await takeSlot(app.db, address, addressRule, now)
-      if (!byAddress.taken) throw refuseUntil(byAddress.retryAt)
-      const byAccount = await takeSlot(app.db, account, accountRule, now)
+      const byAddress = await takeSlot(app.db, address, addressRule(app.config), now)
+      if (!byAddress.taken) throw tooManyFailures(reply, byAddress.retryAt, now)
+      const byAccount = await takeSlot(app.db, account, accountRule(app.config), now)
       if (!byAccount.taken) {
         await giveBack(app.db, address)
-        throw refuseUntil(byAccount.retryAt)
+        throw tooManyFailures(reply, byAccount.retryAt, now)
       }
       const user = await findUserByEmail(app.db, request.body.email)
       const check = () => (user ? verifyPassword(request.body.password, user.password_hash) : verifyAgainstNothing(request.body.password))

@@ -1,4 +1,7 @@
+import type { FastifyReply } from 'fastify'
+import type { ServerConfig } from '../../config.js'
 import type { Db } from '../../db/index.js'
+import { refuse, type ApiError } from '../../plugins/envelope.js'
 
 export interface ThrottleRule {
   /** Failed logins a key may have within one window. */
@@ -64,4 +67,18 @@ export function addressKey(ip: string): string {
 export function waitText(until: Date, now: Date): string {
   const minutes = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 60_000))
   return minutes === 1 ? 'in 1 minute' : `in ${minutes} minutes`
+}
+
+export function accountRule(config: Pick<ServerConfig, 'loginMaxFailures' | 'loginWindowSeconds'>): ThrottleRule {
+  return { maxFailures: config.loginMaxFailures, windowSeconds: config.loginWindowSeconds }
+}
+
+export function addressRule(config: Pick<ServerConfig, 'loginAddressMaxFailures' | 'loginWindowSeconds'>): ThrottleRule {
+  return { maxFailures: config.loginAddressMaxFailures, windowSeconds: config.loginWindowSeconds }
+}
+
+/** The 429 of a key out of attempts, with the wait in a header and in words. */
+export function tooManyFailures(reply: FastifyReply, retryAt: Date, now: Date): ApiError {
+  reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt.getTime() - now.getTime()) / 1000))))
+  return refuse(429, `Too many failed login attempts. Please try again ${waitText(retryAt, now)}.`)
 }

@@ -15,6 +15,7 @@ import {
   isUniqueViolation,
   pickAccountFields,
 } from '../auth/accountFields.js'
+import { accountKey, accountRule, clearFailures, takeSlot, tooManyFailures } from '../auth/loginThrottle.js'
 import { passwordProblem } from '../auth/passwordRule.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { ownProfile, publicProfile } from './profile.js'
@@ -129,17 +130,21 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/user/my/profile/password',
     { ...protect, schema: changePasswordSchema },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request)
       const { oldPassword, newPassword } = request.body
       if (newPassword === '') throw refuse(400, 'New password is required.')
       const weak = passwordProblem(newPassword)
       if (weak !== undefined) throw refuse(400, weak)
       const user = await findUserById(app.db, me.id)
-      if (!user || !(await verifyPassword(oldPassword, user.password_hash))) {
-        throw refuse(400, 'Your current password is incorrect.')
-      }
+      if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
       const now = app.clock()
+      // Wrong current passwords count with the account's failed logins, so a session is no way round them.
+      const account = accountKey(user.email)
+      const slot = await takeSlot(app.db, account, accountRule(app.config), now)
+      if (!slot.taken) throw tooManyFailures(reply, slot.retryAt, now)
+      if (!(await verifyPassword(oldPassword, user.password_hash))) throw refuse(400, 'Your current password is incorrect.')
+      await clearFailures(app.db, account)
       await updateUser(app.db, me.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
       // Other devices must log in again with the new password; this one stays logged in.
       await revokeSessions(app.db, me.id, now, me.sessionId)

@@ -100,3 +100,28 @@ describe('login throttling per client address', () => {
     for (let i = 0; i < 15; i += 1) expect((await login(member.email, 'right password', address)).statusCode).toBe(200)
   })
 })
+
+describe('wrong current passwords on a change of password', () => {
+  const change = (member: TestMember, oldPassword: string) =>
+    server.inject({
+      method: 'PUT', url: '/api/user/my/profile/password', headers: member.headers,
+      payload: { oldPassword, newPassword: 'a brand new pass-phrase' },
+    })
+
+  it('count with the account\'s failed logins, so a session gives no more guesses', async () => {
+    const member = await createMember(server, { password: 'right password' })
+    for (let i = 0; i < 5; i += 1) expect((await change(member, `guess ${i}`)).statusCode).toBe(400)
+    const locked = await change(member, 'right password')
+    expect([locked.statusCode, locked.json()]).toEqual([429, { resultMessage: LOCKED }])
+    expect((await login(member.email, 'right password', freshAddress())).statusCode).toBe(429)
+    server.clock.advance(3600)
+    expect((await change(member, 'right password')).statusCode).toBe(200)
+  })
+
+  it('are forgotten once the right one is given', async () => {
+    const member = await createMember(server, { password: 'right password' })
+    for (let i = 0; i < 4; i += 1) expect((await change(member, `guess ${i}`)).statusCode).toBe(400)
+    expect((await change(member, 'right password')).statusCode).toBe(200)
+    await failTimes(member, 5, freshAddress())
+  })
+})

@@ -57,11 +57,9 @@ export async function nextRequestAllowedAt(db: Db, target: RequestTarget, now: D
   const since = new Date(now.getTime() - rules.windowSeconds * 1000).toISOString()
   const recent = db.selectFrom('otp_requests').select('requested_at').where('requested_at', '>', since).orderBy('requested_at', 'desc')
   const byDestination = allowedAfter(await recent.where('destination', '=', target.destination).execute(), rules)
-  if (target.account === undefined) return byDestination
-  const byAccount = allowedAfter(
-    await recent.where('user_id', '=', target.account.userId).where('purpose', '=', target.account.purpose).execute(),
-    rules,
-  )
+  // Asked for an unknown account too (an id no account has), so both take the same queries.
+  const account = target.account ?? { userId: '', purpose: 'reset' }
+  const byAccount = allowedAfter(await recent.where('user_id', '=', account.userId).where('purpose', '=', account.purpose).execute(), rules)
   if (byDestination === undefined || byAccount === undefined) return byDestination ?? byAccount
   return byDestination > byAccount ? byDestination : byAccount
 }
@@ -92,6 +90,16 @@ export async function claimRequest(db: Db, target: RequestTarget, now: Date, rul
   })
 }
 
+async function closeOpenCodes(trx: Db, userId: string, purpose: OtpPurpose, now: Date): Promise<void> {
+  await trx
+    .updateTable('otps')
+    .set({ closed_at: now.toISOString(), closed_reason: 'replaced' })
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('closed_at', 'is', null)
+    .execute()
+}
+
 /**
  * Issues a new code for a member and purpose; any older open code of that purpose stops working.
  * Run it in a transaction together with the message that carries the code.
@@ -104,13 +112,7 @@ export async function issueCode(
 ): Promise<string> {
   const code = newCode()
   const salt = randomBytes(8).toString('hex')
-  await trx
-    .updateTable('otps')
-    .set({ closed_at: now.toISOString(), closed_reason: 'replaced' })
-    .where('user_id', '=', otp.userId)
-    .where('purpose', '=', otp.purpose)
-    .where('closed_at', 'is', null)
-    .execute()
+  await closeOpenCodes(trx, otp.userId, otp.purpose, now)
   await trx
     .insertInto('otps')
     .values({
@@ -138,11 +140,15 @@ export async function issueDecoy(db: Db, destination: string, purpose: OtpPurpos
     closed_at: null,
     closed_reason: null,
   }
-  await db
-    .insertInto('otp_decoys')
-    .values({ destination, purpose, ...fresh })
-    .onConflict((oc) => oc.columns(['destination', 'purpose']).doUpdateSet(fresh))
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    // The statement a real code starts with, over no account, so both requests do like work.
+    await closeOpenCodes(trx, '', purpose, now)
+    await trx
+      .insertInto('otp_decoys')
+      .values({ destination, purpose, ...fresh })
+      .onConflict((oc) => oc.columns(['destination', 'purpose']).doUpdateSet(fresh))
+      .execute()
+  })
 }
 
 export type CheckResult = { ok: true } | { ok: false; errorCode: number; message: string }

@@ -41,13 +41,15 @@ export async function deliverCode(app: FastifyInstance, request: CodeRequest): P
   if (allowedAt !== undefined) throw refuse(429, request.tooManyMessage(allowedAt), OTP_TOO_MANY_REQUESTS)
   if (account === undefined) {
     await issueDecoy(app.db, destination, request.purpose, now, rules)
-    return
+  } else {
+    await app.db.transaction().execute(async (trx) => {
+      const code = await issueCode(trx, { ...account, channel: request.channel, destination: request.to }, now, rules)
+      const minutes = Math.max(1, Math.round(rules.ttlSeconds / 60))
+      await enqueueMessage(trx, { channel: request.channel, to: request.to, ...messageText(request.purpose, code, minutes) }, now)
+    })
   }
-  await app.db.transaction().execute(async (trx) => {
-    const code = await issueCode(trx, { ...account, channel: request.channel, destination: request.to }, now, rules)
-    const minutes = Math.max(1, Math.round(rules.ttlSeconds / 60))
-    await enqueueMessage(trx, { channel: request.channel, to: request.to, ...messageText(request.purpose, code, minutes) }, now)
-  })
+  // Also for an unknown account, so that both answers wait alike.
   if (app.settleOutbox) await app.otpWorker.drain()
-  else app.otpWorker.nudge()
+  // After the answer has gone, so that sending takes nothing from its time.
+  else setImmediate(() => app.otpWorker.nudge())
 }

@@ -40,6 +40,7 @@ export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> | undefined
   private again = false
+  private stopped = false
   private readonly inflight = new Set<Promise<void>>()
 
   constructor(private readonly options: WorkerOptions) {}
@@ -52,6 +53,7 @@ export class OutboxWorker {
 
   /** Looks for due messages now, unless a round is running (which then goes round once more). */
   nudge(): void {
+    if (this.stopped) return
     if (this.running !== undefined) {
       this.again = true
       return
@@ -72,6 +74,7 @@ export class OutboxWorker {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true
     clearInterval(this.timer)
     this.timer = undefined
     await this.running

@@ -7,6 +7,9 @@ import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
 
 export type UploadRow = Selectable<UploadTable>
 
+// The draw has a module of its own; callers that know it from here still find it.
+export { drawUpload } from './draw.js'
+
 /** Draw keys are integers in [0, 2^31 - 1), so they fit PostgreSQL's integer. */
 const DRAW_KEY_RANGE = 2147483647
 
@@ -80,13 +83,18 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
 // The voting routes run these on every swipe, straight on the connection: building them with
 // Kysely costs several times their run time on SQLite.
 
-/** Upload rows of `source` with their creator and category, as `UploadWithCreator`. */
-export const creatorJoin = (source: string) => `
+/**
+ * Upload rows of `source` with their creator and category, as `UploadWithCreator`. A function
+ * declaration, so the draw's module can build its statements with it while this one loads.
+ */
+export function creatorJoin(source: string): string {
+  return `
   select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
     us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
   from ${source} u
   join users us on us.id = u.user_id
   join categories c on c.id = u.category_id`
+}
 
 const UPLOAD = statement('upload', `${creatorJoin('uploads')} where u.id = ?`)
 

@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, setCategoryFlags } from './db/repositories/categories.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
+import { accountKey, clearFailures } from './routes/auth/loginThrottle.js'
 import { isSafeText, UNSAFE_TEXT } from './schemas/input.js'
 import { contentRefusal, sniffFile } from './storage/content.js'
 import { isZoneFolder } from './storage/names.js'
@@ -26,9 +27,17 @@ Commands:
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   list-reported                           uploads with reports, the most reported first
   restore-upload ID                       clear its reports and show it again
-  remove-upload ID                        delete an upload, its votes and its files`
+  remove-upload ID                        delete an upload, its votes and its files
+  clear-login-failures EMAIL              let a member locked out by failed logins try again now`
 
 export class AdminError extends Error {}
+
+async function unlock(ctx: AdminContext, args: string[]): Promise<void> {
+  const email = single(args, 'e-mail address')
+  // Counted by the e-mail as typed at login, whether or not an account has it.
+  await clearFailures(ctx.db, accountKey(email))
+  ctx.print(`Failed logins of ${email.trim().toLowerCase()} cleared.`)
+}
 
 export interface AdminContext {
   db: Db
@@ -154,6 +163,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'list-reported': return reported(ctx)
     case 'restore-upload': return restore(ctx, args)
     case 'remove-upload': return remove(ctx, args)
+    case 'clear-login-failures': return unlock(ctx, args)
     case undefined:
     case 'help':
     case '--help':

@@ -42,6 +42,15 @@ describe('admin commands', () => {
     expect(lines[0]).toMatch(/^Added category \w+ "Relative" \(open\)\.$/)
   })
 
+  it('clears the failed logins that lock a member out', async () => {
+    const member = await addMember(server)
+    const login = (password: string) => server.inject({ method: 'POST', url: '/api/login', payload: { email: member.email, password } })
+    for (let i = 0; i < server.config.loginMaxFailures; i += 1) expect((await login('a wrong guess')).statusCode).toBe(401)
+    expect((await login(member.password)).statusCode).toBe(429)
+    expect(await admin('clear-login-failures', member.email.toUpperCase())).toEqual([`Failed logins of ${member.email.toLowerCase()} cleared.`])
+    expect((await login(member.password)).statusCode).toBe(200)
+  })
+
   it('grants credits by e-mail or id', async () => {
     const member = await addMember(server)
     expect(await admin('grant-credits', member.email, '12.5')).toEqual([`${member.email} now has 12.5 credits.`])

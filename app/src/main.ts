@@ -8,6 +8,7 @@ import { ApiController } from './core/api/ApiController'
 import { installApi } from './core/api/api'
 import { startPushToken } from './core/push/pushToken'
 import { createAppRouter } from './core/session/router'
+import { TokenStore } from './core/session/TokenStore'
 
 import './theme.css'
 
@@ -16,6 +17,10 @@ registerSW({ immediate: true })
 
 const api = installApi(new ApiController(config.apiBaseUrl, config.apiTimeoutMs))
 void startPushToken(api)
+
+// The preference store's web code loads on its first use: start it with the app rather than
+// behind the first guard's token read, which would wait a round trip longer for the profile.
+void TokenStore.getAccessToken().catch(() => undefined)
 
 const pinia = createPinia()
 const router = createAppRouter()

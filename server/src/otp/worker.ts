@@ -73,12 +73,22 @@ export class OutboxWorker {
     await Promise.all(this.inflight)
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops taking messages and waits a little for the ones being sent. A send still hanging
+   * after that is left: its lease runs out and another worker sends the message again.
+   */
+  async stop(graceMs = 5000): Promise<void> {
     this.stopped = true
     clearInterval(this.timer)
     this.timer = undefined
-    await this.running
-    await Promise.all(this.inflight)
+    let grace: NodeJS.Timeout | undefined
+    const waited = new Promise<void>((resolve) => {
+      grace = setTimeout(resolve, graceMs)
+      grace.unref()
+    })
+    await Promise.race([this.running, waited])
+    await Promise.race([Promise.all(this.inflight), waited])
+    clearTimeout(grace)
   }
 
   private async rounds(): Promise<void> {

@@ -177,3 +177,33 @@ describe('the development outbox', () => {
     ])
   })
 })
+
+describe('stopping the worker', () => {
+  it('waits for a send under way, but not for one that hangs', async () => {
+    const server = await quiet()
+    await clearOutbox(server)
+    let finish!: () => void
+    const sent: string[] = []
+    const worker = workerFor(server, async (message) => {
+      await new Promise<void>((resolve) => (finish = resolve))
+      sent.push(message.to)
+    })
+    await queue(server, 'slow@example.com')
+    worker.nudge()
+    await expect.poll(() => finish).toBeDefined()
+    const stopping = worker.stop(2000)
+    finish()
+    await stopping
+    expect(sent).toEqual(['slow@example.com'])
+    expect((await rows(server))[0]).toMatchObject({ status: 'sent' })
+
+    const hanging = workerFor(server, async () => new Promise<void>(() => undefined))
+    await queue(server, 'hangs@example.com')
+    hanging.nudge()
+    await expect.poll(async () => (await rows(server))[1]?.status).toBe('sending')
+    await hanging.stop(50)
+    // Left to its lease: taken again once that is over.
+    server.clock.advance(120)
+    expect(await claimDue(server.app.db, server.clock.now(), 120, 10)).toHaveLength(1)
+  })
+})

@@ -54,3 +54,15 @@ test.describe('the browser enforces the security headers', () => {
     }
   })
 })
+
+test.describe('the website pages under the same policy', () => {
+  for (const [path, heading] of [['/site/terms-conditions', 'Terms and Conditions'], ['/site/privacy-policy', 'Privacy Policy']]) {
+    test(`${path} shows with its style sheet and no policy violation`, async ({ page }) => {
+      const styles = page.waitForResponse((response) => response.url().endsWith('/site/site.css'))
+      await page.goto(path)
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible()
+      expect((await styles).status()).toBe(200)
+      // The page fixture fails this road on any violation Chromium reports.
+    })
+  }
+})

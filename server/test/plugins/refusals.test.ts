@@ -1,8 +1,15 @@
+import { mkdtemp, writeFile } from 'node:fs/promises'
 import { connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { build, createMember } from '../helpers.js'
 
-const server = await build()
+// A built app of its own, so the app paths answer the same before the first build of app/dist.
+const appDir = await mkdtemp(path.join(tmpdir(), 'tolu-app-'))
+await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tolu app</title>')
+
+const server = await build({ TOLU_APP_DIR: appDir })
 await server.app.listen({ host: '127.0.0.1', port: 0 })
 const port = (server.app.server.address() as AddressInfo).port
 const member = await createMember(server)

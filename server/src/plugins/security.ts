@@ -37,13 +37,18 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
 
 /** Paths whose files the app embeds wherever it runs (its dev server, a phone's web view). */
 const EMBEDDED = ['/cdn/', '/tutorials/']
-/** Paths that other origins of TOLU_CORS_ORIGINS may call from a browser. */
+/**
+ * Paths that other origins of TOLU_CORS_ORIGINS may call from a browser: the app on its dev
+ * server or inside the Android web view reaches the API, zone and CDN from another origin.
+ * The API's login travels in the Authorization header, never in a cookie, so no credentials mode.
+ */
 const CORS_PATHS = [
-  { prefix: '/storage/', methods: ['PUT'] },
-  { prefix: '/cdn/', methods: ['GET', 'HEAD'] },
+  { prefix: '/api/', methods: ['GET', 'POST', 'PUT'], headers: ['Authorization', 'Content-Type'] },
+  { prefix: '/storage/', methods: ['PUT'], headers: ['AccessKey', 'Content-Type'] },
+  { prefix: '/cdn/', methods: ['GET', 'HEAD'], headers: ['AccessKey', 'Content-Type'] },
 ]
 
-/** Security headers on every answer (helmet) and CORS for the zone and the CDN. */
+/** Security headers on every answer (helmet) and CORS for the API, the zone and the CDN. */
 export async function installSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
@@ -61,7 +66,7 @@ export async function installSecurity(app: FastifyInstance, config: ServerConfig
       callback(null, {
         origin: config.corsOrigins,
         methods: path.methods,
-        allowedHeaders: ['AccessKey', 'Content-Type'],
+        allowedHeaders: path.headers,
         maxAge: 600,
         // A preflight without Origin is answered like any other, not with a text of its own.
         strictPreflight: false,

@@ -116,13 +116,30 @@ describe('CORS', () => {
     expect((await put('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it('answers the dev server\'s preflight for the API with the login header', async () => {
+    const res = await server.inject({
+      method: 'OPTIONS', url: '/api/user/my/profile',
+      headers: { origin: DEV_ORIGIN, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe(DEV_ORIGIN)
+    expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/)
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
   it.each([
-    ['a preflight', 'OPTIONS', { 'access-control-request-method': 'POST' }],
-    ['a call', 'POST', {}],
-  ])('gives no other origin %s to the API', async (_what, method, headers) => {
-    const res = await server.inject({ method: method as 'POST', url: '/api/login', headers: { origin: DEV_ORIGIN, ...headers } })
+    ['the dev server', DEV_ORIGIN, DEV_ORIGIN],
+    ['another site', 'https://evil.example', undefined],
+  ])('marks an API answer to %s', async (_who, origin, allowed) => {
+    const res = await server.inject({ method: 'GET', url: '/api/heartbeat', headers: { origin } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('gives another site no preflight for the API', async () => {
+    const res = await server.inject({
+      method: 'OPTIONS', url: '/api/login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
-    expect(res.statusCode).toBeGreaterThanOrEqual(400)
-    expect(typeof res.json().resultMessage).toBe('string')
   })
 })

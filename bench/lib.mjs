@@ -73,3 +73,15 @@ export async function startServer(dataDir, env, onLine = () => {}) {
   })
   return { child, url }
 }
+
+/** Logs in as the first demo member of a server started with `TOLU_DEMO_PASSWORD: password`; gives the token. */
+export async function demoLogin(base, password) {
+  const response = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Version: 'android_1.0.0' },
+    body: JSON.stringify({ email: 'demo1@example.com', password }),
+  })
+  const envelope = await response.json()
+  if (!response.ok) throw new Error(`login: ${response.status} ${envelope.resultMessage}`)
+  return envelope.resultMessage.token
+}

@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import { median, root, startServer } from './lib.mjs'
+import { demoLogin, median, root, startServer } from './lib.mjs'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' } } })
 const RUNS = Number(values.runs)
@@ -19,17 +19,6 @@ const PASSWORD = `bench-${randomBytes(6).toString('hex')}`
 const CATEGORIES = ['performance', 'accessibility', 'best-practices']
 const VERSION = JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version
 const GOAL = { performance: 95, accessibility: 100, 'best-practices': 100, lcpMs: 2500 }
-
-async function login(base) {
-  const response = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Version: 'android_1.0.0' },
-    body: JSON.stringify({ email: 'demo1@example.com', password: PASSWORD }),
-  })
-  const envelope = await response.json()
-  if (!response.ok) throw new Error(`login: ${response.status} ${envelope.resultMessage}`)
-  return envelope.resultMessage.token
-}
 
 async function firstCategoryId(base, token) {
   const response = await fetch(`${base}/api/category`, { headers: { authorization: `Bearer ${token}`, Version: 'android_1.0.0' } })
@@ -91,7 +80,7 @@ const chrome = await chromeLauncher.launch({
 let failed = false
 try {
   const origin = new URL(base).origin
-  const token = await login(base)
+  const token = await demoLogin(base, PASSWORD)
   const pages = [
     { name: '/auth', url: `${origin}/auth`, token: null },
     { name: '/home', url: `${origin}/home`, token },

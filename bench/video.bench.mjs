@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright'
-import { chromiumProcesses, mb, median, root, startServer } from './lib.mjs'
+import { chromiumProcesses, demoLogin, mb, median, root, startServer } from './lib.mjs'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, megabytes: { type: 'string', default: '50' } } })
 const RUNS = Number(values.runs)
@@ -58,17 +58,6 @@ function startVideoServer(dataDir) {
     TOLU_UPLOAD_VIDEO_SIZE_BYTES: String(Math.max(SIZE, 50_000_000)),
     TOLU_LOG_LEVEL: 'warn',
   })
-}
-
-async function login(base) {
-  const response = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Version: 'android_1.0.0' },
-    body: JSON.stringify({ email: 'demo1@example.com', password: PASSWORD }),
-  })
-  const envelope = await response.json()
-  if (!response.ok) throw new Error(`login: ${response.status} ${envelope.resultMessage}`)
-  return envelope.resultMessage.token
 }
 
 // Runs in the page: the tap on the forward arrow, and the first category tile of the next screen.
@@ -142,7 +131,7 @@ async function run() {
   const server = await startVideoServer(dataDir)
   let browser
   try {
-    const token = await login(server.url)
+    const token = await demoLogin(server.url, PASSWORD)
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
     // The same road with the 2 KB clip: what the editor, its player and their code cost whatever the file.
     const small = await road(browser, server, token, path.join(root, 'app/tests/fixtures/video/clip.mp4'))

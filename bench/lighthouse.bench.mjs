@@ -75,7 +75,8 @@ const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-bench-lighthouse-'))
 const { child, url: base } = await startServer(dataDir, { TOLU_DEMO_PASSWORD: PASSWORD, TOLU_LOG_LEVEL: 'warn' })
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  // Chromium's sandbox cannot start as root; anyone else keeps it.
+  chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 })
 let failed = false
 try {

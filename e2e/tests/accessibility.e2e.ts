@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, loginInBrowser, signUpMember, test } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
-import { button } from '../support/screen.js'
+import { button, pickFile } from '../support/screen.js'
 
 test.use({ demo: true })
 test.describe.configure({ timeout: 90_000 })
@@ -53,9 +53,7 @@ async function otherMemberId(request: APIRequestContext, token: string): Promise
 async function pickFromHome(page: Page, kind: 'Photo' | 'Video'): Promise<void> {
   await page.goto('/home')
   await expect(page.locator('.category-select__tile').first()).toBeVisible()
-  const chooser = page.waitForEvent('filechooser')
-  await button(page, `Upload ${kind}`).click()
-  await (await chooser).setFiles(kind === 'Photo' ? PHOTO : CLIP)
+  await pickFile(page, button(page, `Upload ${kind}`), kind === 'Photo' ? PHOTO : CLIP)
 }
 
 const select = (page: Page, label: string) =>
@@ -323,9 +321,7 @@ const MEMBER_SCREENS: Screen[] = [
       await page.goto('/profile-edit')
       await page.getByRole('button', { name: 'Change profile picture' }).click()
       await expect(page).toHaveURL(/\/profile-edit-avatar$/)
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByRole('button', { name: 'Select Image' }).click()
-      await (await chooser).setFiles(PHOTO)
+      await pickFile(page, page.getByRole('button', { name: 'Select Image' }), PHOTO)
       await expect(page.locator('.cropper-crop-box')).toBeVisible()
     },
   },

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { expect, loginInBrowser, signUpMember, test, verifiedMember } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
 import { uploadsOf } from '../support/database.js'
-import { button, toast } from '../support/screen.js'
+import { button, pickFile, toast } from '../support/screen.js'
 
 test.use({ demo: true })
 
@@ -21,9 +21,7 @@ async function cropBoxRatio(page: Page): Promise<number> {
 async function pickAndCrop(page: Page, upright = false): Promise<void> {
   await page.goto('/home')
   await expect(page.getByRole('img', { name: 'Tolu Logo' })).toBeVisible()
-  const chooser = page.waitForEvent('filechooser')
-  await button(page, 'Upload Photo').click()
-  await (await chooser).setFiles(PHOTO)
+  await pickFile(page, button(page, 'Upload Photo'), PHOTO)
   await expect(page).toHaveURL(/\/edit-image$/)
   await expect(page.locator('.cropper-crop-box')).toBeVisible()
   await expect(page.getByTestId('size-label')).toHaveText(/kB$/)

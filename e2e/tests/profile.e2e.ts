@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, loginInBrowser, test, verifiedMember } from '../support/fixtures.js'
+import { pickFile } from '../support/screen.js'
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../app/tests/fixtures/photo.png')
 
@@ -31,9 +32,7 @@ test('a member edits the profile, changes the picture, sees the history and logs
   // A new picture: cropped, stored in the zone's profile folder, named on the server by its bare name.
   await page.getByRole('button', { name: 'Change profile picture' }).click()
   await expect(page).toHaveURL(/\/profile-edit-avatar$/)
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Select Image' }).click()
-  await (await chooser).setFiles(PHOTO)
+  await pickFile(page, page.getByRole('button', { name: 'Select Image' }), PHOTO)
   await expect(page.locator('.cropper-crop-box')).toBeVisible()
   await expect(page.getByTestId('avatar-size')).toHaveText(/\d+(\.\d+)? k?B/)
   const stored = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/storage/'))

@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, loginInBrowser, test, verifiedMember } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
 import { uploadsOf } from '../support/database.js'
-import { button, toast } from '../support/screen.js'
+import { button, pickFile, toast } from '../support/screen.js'
 import { startServer } from '../support/server.js'
 
 test.use({ demo: true })
@@ -18,9 +18,7 @@ const FIRST_FRAME_RGB = [0xe0, 0x10, 0x10]
 async function pickFromHome(page: Page, clip: string, origin = ''): Promise<void> {
   await page.goto(`${origin}/home`)
   await expect(page.getByRole('img', { name: 'Tolu Logo' })).toBeVisible()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Upload Video' }).click()
-  await (await chooser).setFiles(path.join(CLIPS, clip))
+  await pickFile(page, page.getByRole('button', { name: 'Upload Video' }), path.join(CLIPS, clip))
 }
 
 /** The centre pixel of a picture the CDN serves, decoded by the browser. */

@@ -59,18 +59,22 @@ export async function installSecurity(app: FastifyInstance, config: ServerConfig
     if (EMBEDDED.some((prefix) => request.url.startsWith(prefix))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
   })
 
+  // Each path's options are made once; the delegator runs on every request.
+  const byPath = CORS_PATHS.map(({ prefix, methods, headers }) => ({
+    prefix,
+    options: {
+      origin: config.corsOrigins,
+      methods,
+      allowedHeaders: headers,
+      maxAge: 600,
+      // A preflight without Origin is answered like any other, not with a text of its own.
+      strictPreflight: false,
+    },
+  }))
+  const closed = { origin: false }
   await app.register(fastifyCors, {
     delegator: (request, callback) => {
-      const path = CORS_PATHS.find(({ prefix }) => request.url.startsWith(prefix))
-      if (path === undefined) return callback(null, { origin: false })
-      callback(null, {
-        origin: config.corsOrigins,
-        methods: path.methods,
-        allowedHeaders: path.headers,
-        maxAge: 600,
-        // A preflight without Origin is answered like any other, not with a text of its own.
-        strictPreflight: false,
-      })
+      callback(null, byPath.find(({ prefix }) => request.url.startsWith(prefix))?.options ?? closed)
     },
   })
 }

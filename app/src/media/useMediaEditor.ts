@@ -121,6 +121,6 @@ export function useMediaEditor(options: MediaEditorOptions) {
 
   return {
     settings, waitShown, mediaUrl, cropTool,
-    fetchSettings, pick, refuse, showMedia, releaseMedia, buildCropTool, destroyCropTool,
+    fetchSettings, pick, refuse, showMedia, buildCropTool, destroyCropTool,
   }
 }

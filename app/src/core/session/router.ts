@@ -1,5 +1,5 @@
 import {
-  createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
+  createRouter, createWebHistory, loadRouteLocation, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router'
 import { useApi } from '../api/api'
 import { setRoutePathSource } from '../api/routePath'
@@ -58,15 +58,6 @@ async function sessionAccepted(): Promise<boolean> {
   }
 }
 
-/** Starts loading the target's screen code, so that it comes in while the session is checked, not after. */
-function preloadScreen(to: RouteLocationNormalized): void {
-  for (const record of to.matched) {
-    const screen = record.components?.default
-    // The router loads it again once the guard has passed and gets the same module; a failure shows then.
-    if (typeof screen === 'function') Promise.resolve((screen as () => unknown)()).catch(() => {})
-  }
-}
-
 export interface AppRouterOptions {
   /** Screen tests may switch the guard off; the app always runs with it. */
   guard?: boolean
@@ -81,7 +72,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/'), 
   if (options.guard !== false) {
     router.beforeEach(async (to) => {
       if (typeof to.name === 'string' && GUARD_EXEMPT.has(to.name)) return true
-      preloadScreen(to)
+      // The screen's code comes in while the session is checked, not after; a failure shows
+      // when the router loads it once the guard has passed.
+      void loadRouteLocation(to).catch(() => {})
       if (await sessionAccepted()) return true
       try {
         await TokenStore.removeAccessToken()

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { PATTERN_PROBLEMS } from '../schemas/input.js'
 
 /** Every answer's body: the payload or a message a member can read, and sometimes a code. */
@@ -9,6 +9,16 @@ export interface Envelope<T = unknown> {
 
 export function envelope<T>(resultMessage: T, errorCode?: number): Envelope<T> {
   return errorCode === undefined ? { resultMessage } : { resultMessage, errorCode }
+}
+
+/** The storage service's answer body, which /storage and /cdn keep instead of the envelope. */
+export function zoneBody(status: number, message: string): { HttpCode: number; Message: string } {
+  return { HttpCode: status, Message: message }
+}
+
+/** Answers with the storage service's body. */
+export function answerZone(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(zoneBody(status, message))
 }
 
 /** A refusal: thrown from a handler, answered as an envelope with its status. */

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { envelope } from './envelope.js'
+import { envelope, zoneBody } from './envelope.js'
 
 // Refusals that Fastify or Node make before any route or hook runs, in our answer shapes
 // instead of the framework's: the API's envelope, or the zone's { HttpCode, Message }.
@@ -19,7 +19,7 @@ export function answerRoutingError(error: FastifyError, request: FastifyRequest,
   const [status, message] = ROUTING[error.code] ?? [400, 'The request is not valid.']
   // No hook ran, helmet's included.
   reply.code(status).header('X-Content-Type-Options', 'nosniff').header('Content-Type', 'application/json; charset=utf-8')
-  void reply.send(inZone(request.url) ? { HttpCode: status, Message: message } : envelope(message))
+  void reply.send(inZone(request.url) ? zoneBody(status, message) : envelope(message))
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {

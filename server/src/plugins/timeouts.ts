@@ -1,6 +1,6 @@
 import type { ServerOptions } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { envelope } from './envelope.js'
+import { envelope, zoneBody } from './envelope.js'
 
 /**
  * How long a client may take to send a request. Node's own request time-out covers the whole
@@ -46,7 +46,7 @@ function cutOff(request: FastifyRequest, reply: FastifyReply, zone: boolean): vo
   }
   // The zone answers in its own shape; everything else in the API's envelope.
   const body = zone
-    ? { HttpCode: 408, Message: 'The upload arrived too slowly and was stopped. Please try again on a better connection.' }
+    ? zoneBody(408, 'The upload arrived too slowly and was stopped. Please try again on a better connection.')
     : envelope('The request took too long to arrive. Please try again.')
   // Reading stops once the answer is out, so the rest of a slow body is never waited for.
   reply.raw.once('finish', () => request.raw.destroy())

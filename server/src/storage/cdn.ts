@@ -1,15 +1,12 @@
 import { mkdir } from 'node:fs/promises'
 import fastifyStatic from '@fastify/static'
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyPluginAsync } from 'fastify'
+import { answerZone as answer } from '../plugins/envelope.js'
 import { mediaTypeOf } from './mediaTypes.js'
 import { isSafeFileName, isZoneFolder, rawSegments } from './names.js'
 
 export interface CdnOptions {
   storageDir: string
-}
-
-function answer(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ HttpCode: status, Message: message })
 }
 
 /**

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../app.js'
 import type { Db } from '../db/index.js'
+import { answerZone as answer } from '../plugins/envelope.js'
 import { countZoneWrite, findFile, forgetUnclaimed, recordStored, unclaimedBytes } from '../db/repositories/media.js'
 import { contentRefusal, sniffFile } from './content.js'
 import { isSafeFileName, isZoneFolder, MEMBER_FOLDERS, rawSegments, zoneFilePath, type ZoneFolder } from './names.js'
@@ -53,10 +54,6 @@ function sameKey(given: unknown, expected: string): boolean {
   const a = createHash('sha256').update(given).digest()
   const b = createHash('sha256').update(expected).digest()
   return timingSafeEqual(a, b)
-}
-
-function answer(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ HttpCode: status, Message: message })
 }
 
 /** Passes at most maxBytes on, hashing what passes. */

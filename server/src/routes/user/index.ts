@@ -3,7 +3,7 @@ import { revokeSessions } from '../../db/sessions.js'
 import { findUserById, updateUser } from '../../db/users.js'
 import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
-import { currentUser } from '../../plugins/auth.js'
+import { currentUser, SESSION_REFUSED } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import { claimFile, FileTaken, releaseOtherAvatars } from '../../db/repositories/media.js'
 import { requireStored } from '../../storage/checks.js'
@@ -40,11 +40,15 @@ const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateO
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const protect = { preHandler: app.requireUser }
 
-  async function myProfile(id: string) {
+  async function myAccount(id: string) {
     const user = await findUserById(app.db, id)
     // A session outliving its account is no session.
-    if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
-    return ownProfile(user, app.config.cdnBaseUrl)
+    if (user === undefined) throw refuse(403, SESSION_REFUSED)
+    return user
+  }
+
+  async function myProfile(id: string) {
+    return ownProfile(await myAccount(id), app.config.cdnBaseUrl)
   }
 
   app.get('/user/my/profile', { ...protect, schema: myProfileSchema }, async (request) =>
@@ -136,8 +140,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (newPassword === '') throw refuse(400, 'New password is required.')
       const weak = passwordProblem(newPassword)
       if (weak !== undefined) throw refuse(400, weak)
-      const user = await findUserById(app.db, me.id)
-      if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
+      const user = await myAccount(me.id)
       const now = app.clock()
       // Wrong current passwords count with the account's failed logins, so a session is no way round them.
       const account = accountKey(user.email)
@@ -180,8 +183,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('is_active', '=', 1)
         .executeTakeFirst()
       if (channel === undefined) throw refuse(400, 'This way of sending an OTP is not available.')
-      const user = await findUserById(app.db, me.id)
-      if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
+      const user = await myAccount(me.id)
       if (user.is_verified === 1) throw refuse(409, 'Your account is already verified.')
       const sms = channel.id === COMM_CHANNELS[0].id
       await deliverCode(app, {
@@ -203,8 +205,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const otp = request.body.otp?.trim() ?? ''
       if (otp === '') throw refuse(400, 'Please enter the OTP.')
       if (me.isVerified) throw refuse(409, 'Your account is already verified.')
-      const user = await findUserById(app.db, me.id)
-      if (user === undefined) throw refuse(403, 'Your session has expired. Please log in again.')
+      const user = await myAccount(me.id)
       // A code proves only the address it went to, and only while it is still the member's.
       const sentTo: SentTo = (code) =>
         code.channel === 'email' ? code.destination.trim().toLowerCase() === user.email_key : code.destination === user.contact_number

@@ -61,6 +61,7 @@ export default defineConfig({
             '@vuelidate/core', '@vuelidate/validators', 'libphonenumber-js', 'cropperjs',
             'video.js', 'swiper/vue', 'mime', 'uuid', '@capacitor/core', '@capacitor/preferences',
             '@capawesome/capacitor-file-picker', '@vueuse/core', 'vitest-browser-vue',
+            'axios-retry', 'idb-keyval',
             // The server's response schemas, which the fake server's answers are checked against.
             'typebox', 'typebox/value',
           ],

@@ -112,7 +112,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.decorate('media', openMediaStore(config))
   installErrorHandler(app)
   installBodyTimeouts(app, timeouts)
-  await installSecurity(app, config)
+  installSecurity(app, config)
   installAuth(app)
 
   await app.register(

@@ -1,6 +1,4 @@
-import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 
 /** The origin of an absolute address, or nothing for a path on our own origin. */
@@ -35,6 +33,30 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
   }
 }
 
+/**
+ * The headers every answer carries: helmet's defaults with our policy, no framing and no referrer.
+ * Built once at start, since they never change between requests. `Vary: Origin` because an
+ * answer's CORS headers follow the request's Origin, so a cache must not hand one to another.
+ */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  const policy = Object.entries(contentSecurityPolicy(config)).map(([name, sources]) => `${name} ${sources.join(' ')}`).join(';')
+  return {
+    'content-security-policy': policy,
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    vary: 'Origin',
+  }
+}
+
 /** Paths whose files the app embeds wherever it runs (its dev server, a phone's web view). */
 const EMBEDDED = ['/cdn/', '/tutorials/']
 /**
@@ -48,33 +70,47 @@ const CORS_PATHS = [
   { prefix: '/cdn/', methods: ['GET', 'HEAD'], headers: ['AccessKey', 'Content-Type'] },
 ]
 
-/** Security headers on every answer (helmet) and CORS for the API, the zone and the CDN. */
-export async function installSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  })
-  app.addHook('onRequest', async (request, reply) => {
-    if (EMBEDDED.some((prefix) => request.url.startsWith(prefix))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+interface Preflight {
+  'access-control-allow-methods': string
+  'access-control-allow-headers': string
+  'access-control-max-age': string
+}
+
+/** Security headers on every answer and CORS for the API, the zone and the CDN, all prepared at start. */
+export function installSecurity(app: FastifyInstance, config: ServerConfig): void {
+  const common = securityHeaders(config)
+  const embedded = { ...common, 'cross-origin-resource-policy': 'cross-origin' }
+  const anyOrigin = config.corsOrigins.includes('*')
+  const allowed = new Set(config.corsOrigins)
+  const preflights = CORS_PATHS.map(({ prefix, methods, headers }) => ({
+    prefix,
+    headers: {
+      'access-control-allow-methods': methods.join(', '),
+      'access-control-allow-headers': headers.join(', '),
+      'access-control-max-age': '600',
+    } satisfies Preflight,
+  }))
+  const preflightOf = (url: string) => preflights.find(({ prefix }) => url.startsWith(prefix))?.headers
+
+  /** Names the origin back to an allowed one; a request without Origin is no cross-origin call. */
+  function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
+    const origin = request.headers.origin
+    if (origin === undefined || !(anyOrigin || allowed.has(origin))) return
+    reply.header('access-control-allow-origin', anyOrigin ? '*' : origin)
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url
+    reply.headers(EMBEDDED.some((prefix) => url.startsWith(prefix)) ? embedded : common)
+    if (request.headers.origin !== undefined && preflightOf(url) !== undefined) allowOrigin(request, reply)
+    done()
   })
 
-  // Each path's options are made once; the delegator runs on every request.
-  const byPath = CORS_PATHS.map(({ prefix, methods, headers }) => ({
-    prefix,
-    options: {
-      origin: config.corsOrigins,
-      methods,
-      allowedHeaders: headers,
-      maxAge: 600,
-      // A preflight without Origin is answered like any other, not with a text of its own.
-      strictPreflight: false,
-    },
-  }))
-  const closed = { origin: false }
-  await app.register(fastifyCors, {
-    delegator: (request, callback) => {
-      callback(null, byPath.find(({ prefix }) => request.url.startsWith(prefix))?.options ?? closed)
-    },
+  // Preflights of the CORS paths, before any route's own checks; a preflight without Origin is
+  // answered like any other, not with a text of its own. Other paths have no OPTIONS.
+  app.options('*', (request, reply) => {
+    const preflight = preflightOf(request.url)
+    if (preflight === undefined) return reply.callNotFound()
+    return reply.code(204).headers(preflight).header('content-length', '0').send()
   })
 }

@@ -1,8 +1,12 @@
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
+import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../../src/config.js'
+import { loadConfig, type ServerConfig } from '../../src/config.js'
+import { contentSecurityPolicy } from '../../src/plugins/security.js'
 import { build } from '../helpers.js'
 
 const appDir = await mkdtemp(path.join(tmpdir(), 'tolu-app-'))
@@ -141,5 +145,82 @@ describe('CORS', () => {
       method: 'OPTIONS', url: '/api/login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
     })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+/**
+ * What @fastify/helmet and @fastify/cors answered before the headers were prepared at start:
+ * the same options on a bare server whose every path answers.
+ */
+async function libraryServer(config: ServerConfig) {
+  const app = Fastify()
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (['/cdn/', '/tutorials/'].some((prefix) => request.url.startsWith(prefix))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+  })
+  const paths = [
+    { prefix: '/api/', methods: ['GET', 'POST', 'PUT'], allowedHeaders: ['Authorization', 'Content-Type'] },
+    { prefix: '/storage/', methods: ['PUT'], allowedHeaders: ['AccessKey', 'Content-Type'] },
+    { prefix: '/cdn/', methods: ['GET', 'HEAD'], allowedHeaders: ['AccessKey', 'Content-Type'] },
+  ]
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      const path = paths.find(({ prefix }) => request.url.startsWith(prefix))
+      callback(null, path ? { origin: config.corsOrigins, methods: path.methods, allowedHeaders: path.allowedHeaders, maxAge: 600, strictPreflight: false } : { origin: false })
+    },
+  })
+  app.route({ method: ['GET', 'PUT', 'POST'], url: '*', handler: async () => ({}) })
+  return app
+}
+
+/** The headers that security and CORS set, by name; the static files' own Vary entry left out. */
+function securityPart(headers: Record<string, unknown>): Record<string, unknown> {
+  const kept = Object.entries(headers).filter(([name]) => !/^(content-type|content-length|date|connection|cache-control|etag|last-modified|accept-ranges)$/.test(name))
+  return Object.fromEntries(kept.map(([name, value]) => [name, name === 'vary' ? String(value).replace(/, accept-encoding$/i, '') : value]))
+}
+
+describe('the prepared headers', () => {
+  it.each([
+    ['GET', '/', {}],
+    ['GET', '/home', {}],
+    ['GET', '/api/heartbeat', {}],
+    ['GET', '/api/heartbeat', { origin: DEV_ORIGIN }],
+    ['GET', '/api/heartbeat', { origin: 'https://evil.example' }],
+    ['POST', '/api/login', { origin: DEV_ORIGIN }],
+    ['GET', '/cdn/upload/none.webp', {}],
+    ['GET', '/cdn/upload/none.webp', { origin: DEV_ORIGIN }],
+    ['GET', '/tutorials/My%20Profile.mp4', {}],
+    ['GET', '/site/terms-conditions', { origin: DEV_ORIGIN }],
+    ['PUT', '/storage/tolu/upload/x.webp', { origin: DEV_ORIGIN }],
+    ['OPTIONS', '/api/login', { origin: DEV_ORIGIN, 'access-control-request-method': 'POST' }],
+    ['OPTIONS', '/api/login', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }],
+    ['OPTIONS', '/api/login', {}],
+    ['OPTIONS', '/storage/tolu/upload/a.webp', { origin: DEV_ORIGIN, 'access-control-request-method': 'PUT' }],
+    ['OPTIONS', '/cdn/upload/a.webp', { origin: DEV_ORIGIN, 'access-control-request-method': 'GET' }],
+  ])('are those helmet and the CORS plugin gave: %s %s %j', async (method, url, headers) => {
+    const library = await libraryServer(server.config)
+    try {
+      const ours = await server.inject({ method: method as 'GET', url, headers })
+      const theirs = await library.inject({ method: method as 'GET', url, headers })
+      expect(securityPart(ours.headers)).toEqual(securityPart(theirs.headers))
+      if (method === 'OPTIONS') expect(ours.statusCode).toBe(theirs.statusCode)
+    } finally {
+      await library.close()
+    }
+  })
+
+  it('holds the configured media origins as helmet wrote them', async () => {
+    const other = await build({ TOLU_APP_DIR: appDir, TOLU_CDN_BASE_URL: 'https://media.example.com/tolu/', TOLU_CSP_ORIGINS: 'https://api.example.com' })
+    const library = await libraryServer(other.config)
+    try {
+      const [ours, theirs] = await Promise.all([other, library].map((peer) => peer.inject({ method: 'GET', url: '/api/heartbeat' })))
+      expect(ours!.headers['content-security-policy']).toBe(theirs!.headers['content-security-policy'])
+    } finally {
+      await library.close()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { directRow, statement, type Db } from '../db/index.js'
 import { refuse } from './envelope.js'
@@ -22,8 +22,9 @@ declare module 'fastify' {
 
 export const SESSION_REFUSED = 'Your session has expired. Please log in again.'
 
+// The one-shot form: a hash object per request costs three times the digest.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {

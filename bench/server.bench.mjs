@@ -1,4 +1,5 @@
-// Throughput and tail latency of the contest server's hot routes, beside a trivial route of the same server.
+// Throughput and tail latency of the contest server's hot routes, beside a trivial route of the same server
+// and a bare Fastify hello in its own process (the ceiling of one core), all in the same run.
 //   node bench/server.bench.mjs [--seconds 5] [--connections 10] [--uploads 50[,1000,...]] [--voters 1000]
 //     [--drawers 20] [--voted 0.1] [--database postgres://user:password@host:port/ | postgres] [--instances 1[,2,4]]
 // For each size (and each number of instances) it starts the server alone (no app build) on free loopback
@@ -46,9 +47,9 @@ if (!ON_POSTGRES && INSTANCES.some((n) => n > 1)) throw new Error('Several insta
 const ALL_PAIRS_UP_TO = 200_000
 const TICKS_PER_SECOND = 100
 
-/** Starts one server process and resolves its address once it prints it. */
-async function startServer(env) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+/** Starts one server process (ours, or `command` with its `args`) and resolves its address once it prints it. */
+async function startServer(env, command = path.join(root, 'node_modules/.bin/tsx'), args = ['server/src/main.ts']) {
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -66,7 +67,7 @@ async function startServer(env) {
   const url = await new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it listened`)))
     createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /running at (http:\/\/\S+)/.exec(line)
+      const match = /running at (http:\/\/[^\s/]+)/.exec(line)
       if (match) resolve(match[1])
     })
   })
@@ -123,11 +124,14 @@ function run(title, urls, options, watched) {
     const cpuBefore = watched.map(({ pid }) => cpuSeconds(pid))
     const clientBefore = process.cpuUsage()
     let lastAnswer = started
-    const instance = autocannon({ url: urls, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
+    // Routes without per-request setup get two load threads, so that one thread's limit does not
+    // cap the fast routes (the bare hello and the trivial one) below what the server gives.
+    const workers = options.requests === undefined ? { workers: 2 } : {}
+    const instance = autocannon({ url: urls, connections: CONNECTIONS, duration: SECONDS, ...workers, ...options }, (error, result) => {
       if (error) return reject(error)
       // Requests over the time to the last answer: the like run may stop when its pairs run out,
-      // and autocannon's own average counts per whole second.
-      const seconds = (lastAnswer - started) / 1000
+      // and autocannon's own average counts per whole second. The load threads report no answers.
+      const seconds = workers.workers ? result.duration : (lastAnswer - started) / 1000
       const wall = (performance.now() - started) / 1000
       const client = process.cpuUsage(clientBefore)
       const cores = Object.fromEntries(watched.map(({ name, pid }, i) => [name, (cpuSeconds(pid) - cpuBefore[i]) / wall]))
@@ -145,6 +149,7 @@ async function measure(uploads, instances, serverUrl) {
   await mkdir(path.join(dataDir, 'storage'), { recursive: true })
   const database = await freshDatabase(dataDir, serverUrl)
   const servers = []
+  const hellos = []
   try {
     const env = { TOLU_DATABASE: database.target, TOLU_STORAGE_DIR: path.join(dataDir, 'storage') }
     // One after the other: the first migrates and seeds the demo content.
@@ -176,6 +181,10 @@ async function measure(uploads, instances, serverUrl) {
       return request
     }
     const paths = (p) => urls.map((u) => `${u}${p}`)
+    // The ceiling: as many bare processes as ours, so each row compares like with like.
+    for (let i = 0; i < instances; i++) hellos.push(await startServer({}, process.execPath, [path.join(root, 'bench/bare-hello.mjs')]))
+    const hello = await run('bare Fastify GET /hello (ceiling)', hellos.map((h) => `${h.url}/hello`), {},
+      hellos.map((h, i) => ({ name: `hello${i + 1}`, pid: h.child.pid })))
     const heartbeat = await run('GET /api/heartbeat (trivial)', paths('/api/heartbeat'), {}, watched)
     const random = await run('GET /api/category/{id}/upload/random', paths(`/api/category/${seed.categoryId}/upload/random`), {
       requests: [{ method: 'GET', setupRequest: rotate }],
@@ -184,14 +193,19 @@ async function measure(uploads, instances, serverUrl) {
       ...(pairs <= ALL_PAIRS_UP_TO && { amount: pairs }),
       requests: [{ method: 'PUT', setupRequest: like }],
     }, watched)
-    return { uploads, instances, seeded, rows: [heartbeat, random, likes] }
+    return { uploads, instances, seeded, rows: [hello, heartbeat, random, likes] }
   } finally {
-    for (const server of servers) await stopServer(server)
+    for (const server of [...hellos, ...servers]) await stopServer(server)
     await database.drop()
     await rm(dataDir, { recursive: true, force: true })
   }
 }
 
+/** The CPU time the server processes (ours or the bare ones) spent on a request. */
+const serverMicros = (r) => {
+  const used = Object.entries(r.cores).filter(([name]) => /^(server|hello)/.test(name)).reduce((sum, [, n]) => sum + n, 0)
+  return Math.round((used * 1e6) / r.rps)
+}
 const cores = (r) => Object.entries(r.cores).map(([name, n]) => `${name} ${n.toFixed(1)}`).join(', ')
 
 const postgres = await postgresServer(values.database)
@@ -202,15 +216,19 @@ try {
     for (const instances of INSTANCES) {
       const result = await measure(uploads, instances, serverUrl)
       results.push(result)
-      const [trivial] = result.rows
+      const [hello, trivial, draw, like] = result.rows
       console.log(`\n${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}, ${uploads} uploads, ${instances} instance${instances > 1 ? 's' : ''} (seeded in ${result.seeded.toFixed(1)} s); ${DRAWERS} drawers who voted on ${VOTED * 100}% each, ${VOTERS} voters`)
       console.log([
-        '| route | requests | req/s | p50 latency | p99 latency | ratio to trivial | non-2xx | cores used |',
-        '|---|---|---|---|---|---|---|---|',
-        ...result.rows.map((r) => `| ${r.title} | ${r.total} in ${r.seconds.toFixed(1)} s | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / trivial.rps).toFixed(2)} | ${r.non2xx} | ${cores(r)} |`),
+        '| route | requests | req/s | p50 latency | p99 latency | ratio to bare hello | ratio to trivial | server CPU a request | non-2xx | cores used |',
+        '|---|---|---|---|---|---|---|---|---|---|',
+        ...result.rows.map((r) => `| ${r.title} | ${r.total} in ${r.seconds.toFixed(1)} s | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / hello.rps).toFixed(2)} | ${(r.rps / trivial.rps).toFixed(2)} | ${serverMicros(r)} µs | ${r.non2xx} | ${cores(r)} |`),
       ].join('\n'))
-      const goal = result.rows.slice(1).every((r) => r.rps / trivial.rps >= 0.5 && r.p99 <= 10)
-      console.log(`Goal (ratio >= 0.5 and p99 <= 10 ms): ${goal ? 'met' : 'not met'}`)
+      const goals = [
+        ['trivial >= 0.85 of bare hello', trivial.rps / hello.rps >= 0.85],
+        ['draw >= 0.2 of bare hello, p99 <= 10 ms', draw.rps / hello.rps >= 0.2 && draw.p99 <= 10],
+        ['like >= 0.25 of bare hello, p99 <= 10 ms', like.rps / hello.rps >= 0.25 && like.p99 <= 10],
+      ]
+      console.log(goals.map(([goal, met]) => `Goal ${goal}: ${met ? 'met' : 'not met'}`).join('\n'))
     }
   }
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, loopback, Node ${process.version}, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)

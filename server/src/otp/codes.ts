@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { UpdateQueryBuilder, UpdateResult } from 'kysely'
+import { sql } from 'kysely'
 import { lockedTransaction, type Db } from '../db/index.js'
-import type { Database, OtpChannel, OtpPurpose } from '../db/types.js'
+import type { OtpChannel, OtpPurpose } from '../db/types.js'
 
 export interface OtpRules {
   ttlSeconds: number
@@ -161,57 +161,53 @@ const ATTEMPTS_EXCEEDED: CheckResult = {
   message: 'Too many wrong attempts. Please request a new OTP.',
 }
 
-/** The state of the code a check is judged against, and how to change it. */
-interface CodeUnderCheck {
-  closedAt: string | null
-  closedReason: string | null
-  expiresAt: string
-  matches: boolean
-  /** Closes the code as used; false when another check did first. */
-  use: () => Promise<boolean>
-  /** Counts a wrong attempt and answers the count, or undefined when the code closed meanwhile. */
-  countWrong: () => Promise<number | undefined>
-  closeForAttempts: () => Promise<void>
+/** The columns of a code row a check reads; codes and stand-ins keep them under the same names. */
+interface CodeState {
+  attempts: number
+  closed_at: string | null
+  closed_reason: string | null
+  expires_at: string
 }
 
-/** The one set of answers to a code check, for real codes and stand-ins alike. */
-async function judge(code: CodeUnderCheck, now: Date, rules: OtpRules): Promise<CheckResult> {
-  if (code.closedReason === 'attempts') return ATTEMPTS_EXCEEDED
-  if (code.closedAt !== null) return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
-  if (now.getTime() >= new Date(code.expiresAt).getTime()) {
-    return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has expired' }
-  }
-  if (code.matches) {
-    if (await code.use()) return { ok: true }
-    return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
-  }
-  const attempts = (await code.countWrong()) ?? rules.maxAttempts
-  if (attempts >= rules.maxAttempts) {
-    await code.closeForAttempts()
-    return ATTEMPTS_EXCEEDED
-  }
-  const left = rules.maxAttempts - attempts
-  return { ok: false, errorCode: OTP_WRONG, message: `${WRONG_CODE_MESSAGE} ${left} ${left === 1 ? 'attempt' : 'attempts'} left.` }
-}
+/** The row a check is about: a code by its id, or the stand-in of an address and purpose. */
+type CodeKey = { table: 'otps'; id: number } | { table: 'otp_decoys'; destination: string; purpose: OtpPurpose }
 
-type OpenCodeUpdate = UpdateQueryBuilder<Database, 'otps', 'otps', UpdateResult>
+/** Why a code that the check could not count is closed to it. */
+function refusal(code: CodeState, now: Date, rules: OtpRules): CheckResult {
+  if (code.closed_reason === 'attempts' || (code.closed_at === null && code.attempts >= rules.maxAttempts)) return ATTEMPTS_EXCEEDED
+  if (code.closed_at !== null) return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has already been used' }
+  if (now.toISOString() >= code.expires_at) return { ok: false, errorCode: OTP_EXPIRED, message: 'This OTP has expired' }
+  return NO_CODE
+}
 
 /**
- * An update of one still-open code row. Codes and stand-ins keep their attempts and closing in
- * columns of the same names and types, so one form serves both tables.
+ * Judges one try: counts it, uses the code up when it matches and closes it on the try that
+ * reaches the limit, all in one conditional statement, so that tries sent at once to any
+ * instance are judged one by one and never more than the limit. A try the statement refuses
+ * is answered from the row as it is then.
  */
-function openCode(db: Db, table: 'otps' | 'otp_decoys', narrow: (query: OpenCodeUpdate) => OpenCodeUpdate): () => OpenCodeUpdate {
-  return () => narrow(db.updateTable(table as 'otps')).where('closed_at', 'is', null)
-}
-
-function wrongAttempts(open: () => OpenCodeUpdate, now: Date): Pick<CodeUnderCheck, 'countWrong' | 'closeForAttempts'> {
-  return {
-    // Counted in SQL so that wrong tries sent at once are all counted.
-    countWrong: async () => (await open().set((eb) => ({ attempts: eb('attempts', '+', 1) })).returning('attempts').executeTakeFirst())?.attempts,
-    closeForAttempts: async () => {
-      await open().set({ closed_at: now.toISOString(), closed_reason: 'attempts' }).execute()
-    },
+async function judge(db: Db, key: CodeKey, matches: boolean, now: Date, rules: OtpRules): Promise<CheckResult> {
+  const at = now.toISOString()
+  const max = rules.maxAttempts
+  const hit = matches ? 1 : 0
+  // Codes and stand-ins keep their attempts and closing in columns of the same names and types.
+  const row = key.table === 'otps' ? sql`id = ${key.id}` : sql`destination = ${key.destination} and purpose = ${key.purpose}`
+  const { rows } = await sql<{ attempts: number; closed_reason: string | null }>`
+    update ${sql.table(key.table)} set attempts = attempts + 1,
+      closed_at = case when ${hit} = 1 or attempts + 1 >= ${max} then ${at} end,
+      closed_reason = case when ${hit} = 1 then 'used' when attempts + 1 >= ${max} then 'attempts' end
+    where ${row} and closed_at is null and attempts < ${max} and expires_at > ${at}
+    returning attempts, closed_reason`.execute(db)
+  const counted = rows[0]
+  if (counted === undefined) {
+    const state = await sql<CodeState>`
+      select attempts, closed_at, closed_reason, expires_at from ${sql.table(key.table)} where ${row}`.execute(db)
+    return state.rows[0] === undefined ? NO_CODE : refusal(state.rows[0], now, rules)
   }
+  if (counted.closed_reason === 'used') return { ok: true }
+  if (counted.closed_reason === 'attempts') return ATTEMPTS_EXCEEDED
+  const left = max - counted.attempts
+  return { ok: false, errorCode: OTP_WRONG, message: `${WRONG_CODE_MESSAGE} ${left} ${left === 1 ? 'attempt' : 'attempts'} left.` }
 }
 
 /** Where a code went, for checking that it is still the address it is meant to prove. */
@@ -220,7 +216,7 @@ export type SentTo = (code: { channel: OtpChannel; destination: string }) => boo
 /**
  * Checks a code against the member's latest code of a purpose and uses it up when it matches.
  * A code sent to another address than `sentTo` accepts is not the code asked about: it answers
- * as no code and counts nothing. The wrong attempt that reaches the limit closes the code.
+ * as no code and counts nothing. The try that reaches the limit closes the code.
  */
 export async function checkCode(
   db: Db,
@@ -234,7 +230,7 @@ export async function checkCode(
 ): Promise<CheckResult> {
   const latest = await db
     .selectFrom('otps')
-    .selectAll()
+    .select(['id', 'channel', 'destination', 'code_hash'])
     .where('user_id', '=', userId)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
@@ -242,44 +238,12 @@ export async function checkCode(
     .executeTakeFirst()
   if (latest === undefined) return NO_CODE
   if (!sentTo(latest)) return elsewhere
-  const open = openCode(db, 'otps', (q) => q.where('id', '=', latest.id))
-  return judge(
-    {
-      closedAt: latest.closed_at,
-      closedReason: latest.closed_reason,
-      expiresAt: latest.expires_at,
-      matches: sameCode(code, latest.code_hash),
-      // The condition on closed_at makes a code good for one use even under concurrent checks.
-      use: async () => (await open().set({ closed_at: now.toISOString(), closed_reason: 'used' }).executeTakeFirst()).numUpdatedRows === 1n,
-      ...wrongAttempts(open, now),
-    },
-    now,
-    rules,
-  )
+  return judge(db, { table: 'otps', id: latest.id }, sameCode(code, latest.code_hash), now, rules)
 }
 
 /** Checks a code against the stand-in of an address no account has: answered as a wrong code would be. */
 export async function checkDecoy(db: Db, destination: string, purpose: OtpPurpose, now: Date, rules: OtpRules): Promise<CheckResult> {
-  const decoy = await db
-    .selectFrom('otp_decoys')
-    .selectAll()
-    .where('destination', '=', destination)
-    .where('purpose', '=', purpose)
-    .executeTakeFirst()
-  if (decoy === undefined) return NO_CODE
-  const open = openCode(db, 'otp_decoys', (q) => q.where('destination', '=', destination).where('purpose', '=', purpose))
-  return judge(
-    {
-      closedAt: decoy.closed_at,
-      closedReason: decoy.closed_reason,
-      expiresAt: decoy.expires_at,
-      matches: false,
-      use: async () => false,
-      ...wrongAttempts(open, now),
-    },
-    now,
-    rules,
-  )
+  return judge(db, { table: 'otp_decoys', destination, purpose }, false, now, rules)
 }
 
 export function otpRules(config: {

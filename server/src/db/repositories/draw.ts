@@ -71,7 +71,7 @@ const PG_CHOICES = 4
 
 // The votes are probed by a lateral lookup per row walked: as a plain condition the planner
 // reads all of the voter's votes into a hash instead, whatever their number.
-const PG_WALK = (where: string, order: string, limit: string) => `
+const PG_WALK = (where: string, order: string, limit: string, choices = PG_CHOICES) => `
   select w.id, w.exposures from (
     select uploads.id, uploads.user_id, uploads.exposures, uploads.draw_key from uploads
     where uploads.category_id = $1 and uploads.hidden_at is null ${where}
@@ -80,7 +80,7 @@ const PG_WALK = (where: string, order: string, limit: string) => `
   left join lateral (select 1 as voted from votes v where v.user_id = $2 and v.upload_id = w.id limit 1) x on true
   where x.voted is null and w.user_id <> $2
   order by ${order.replace(/(\w+)/g, 'w.$1')}
-  limit ${PG_CHOICES}`
+  limit ${choices}`
 const PG_VIEW = (lock: string) => `
   , picked as (
     select u.id from walked w
@@ -107,17 +107,31 @@ const PG_BOUNDED = `
   )
   ${PG_VIEW('for update skip locked')}`
 
-// Waits for a row another draw holds rather than answer that nothing is left.
+// The exact walk, first as the bounded ones (passing over rows other draws hold).
 const PG_EXACT = `
   with walked as (${PG_WALK('', 'exposures, draw_key', '')})
-  ${PG_VIEW('for update')}`
+  ${PG_VIEW('for update skip locked')}`
+
+// When every allowed upload was held or changed by other draws, the least seen of them is
+// counted anyway. The update locks that one row and no other, and no draw holds a row while
+// it waits for one, so draws never wait on each other in a circle; the row is read again
+// once the lock is had, so it can only be lost by being hidden meanwhile.
+const PG_WAITING = `
+  with drawn as (
+    update uploads set exposures = exposures + 1, draw_key = $3
+    where id = (select id from (${PG_WALK('', 'exposures, draw_key', '', 1)}) least) and hidden_at is null
+    returning *
+  )
+  ${creatorJoin('drawn')}`
 
 async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
   const values = [categoryId, voterId, newDrawKey()]
   const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey()] })
   if (bounded.rows[0] !== undefined) return bounded.rows[0]
   const exact = await pool.query<UploadWithCreator>({ name: 'draw-exact', text: PG_EXACT, values })
-  return exact.rows[0]
+  if (exact.rows[0] !== undefined) return exact.rows[0]
+  const waiting = await pool.query<UploadWithCreator>({ name: 'draw-waiting', text: PG_WAITING, values })
+  return waiting.rows[0]
 }
 
 /**

@@ -39,7 +39,7 @@ export const databaseKind: 'sqlite' | 'postgres' = inject('postgresUrl') === und
 export interface BuildOptions {
   /** Keeps the configured sender (the log, and the outbox when it is on) instead of collecting into `sent`. */
   realSender?: boolean
-  /** Another instance on the same database and storage folder, as behind a load balancer (PostgreSQL). */
+  /** Another instance on the same database and storage folder, as behind a load balancer (PostgreSQL, or a SQLite file). */
   shareWith?: TestServer
   /** Routes of the test's own, added before the server is ready (to look at what routes see). */
   routes?: (app: FastifyInstance) => void
@@ -55,7 +55,7 @@ export interface BuildOptions {
 export async function build(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const postgresUrl = inject('postgresUrl')
   const { shareWith } = options
-  if (shareWith && postgresUrl === undefined) throw new Error('Instances share a database only on PostgreSQL.')
+  if (shareWith?.config.database === ':memory:') throw new Error('Instances share a database only on PostgreSQL or a SQLite file.')
   const storageDir = shareWith?.storageDir ?? (await mkdtemp(path.join(tmpdir(), 'tolu-test-')))
   const fresh = shareWith || postgresUrl === undefined ? undefined : await freshDatabase(postgresUrl)
   const database = shareWith?.config.database ?? fresh?.url ?? ':memory:'

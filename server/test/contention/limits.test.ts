@@ -1,0 +1,120 @@
+import type { LightMyRequestResponse } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { OTP_WRONG } from '../../src/otp/codes.js'
+import { createMember, type TestServer } from '../helpers.js'
+import { addCategory, addMember, addUpload, storeFile } from '../routes/contestFixtures.js'
+import { burst, expectNoServerFault, twoInstances } from './instances.js'
+
+const servers = await twoInstances({ TOLU_OTP_MAX_ATTEMPTS: '5', TOLU_OTP_REQUESTS_PER_HOUR: '3', TOLU_UPLOADS_PER_CATEGORY: '2' })
+const [a] = servers
+
+const PARALLEL = 200
+
+type Send = (server: TestServer, i: number) => Promise<LightMyRequestResponse>
+
+interface Hit {
+  /** One of the parallel requests. */
+  send: Send
+  /** What the database counted afterwards, when it keeps a count: the bound too, unless the row says otherwise. */
+  stored?: () => Promise<number>
+}
+
+interface Limit {
+  name: string
+  /** Sets up what the requests aim at. */
+  arrange: () => Promise<Hit>
+  /** Answers the limit let through. */
+  passed: (answer: LightMyRequestResponse) => boolean
+  bound: number
+  storedBound?: number
+}
+
+const ok = (r: LightMyRequestResponse) => r.statusCode === 200
+
+// Every limit the server keeps, each hit by PARALLEL requests at once over both instances.
+// A new limit is one more row: how to aim at it, which answers passed, and how many may.
+const LIMITS: Limit[] = [
+  {
+    name: 'wrong guesses at one OTP',
+    arrange: async () => {
+      const member = await createMember(a)
+      const requested = await a.inject({
+        method: 'POST', url: '/api/user/my/profile/request-verification', headers: member.headers,
+        payload: { commChannel: { _id: '2', name: 'Email' } },
+      })
+      expect(requested.statusCode).toBe(200)
+      return {
+        send: (server, i) => server.inject({
+          method: 'POST', url: '/api/user/my/profile/verify', headers: member.headers,
+          // Never six digits, so never the code.
+          payload: { otp: String(i).padStart(7, '0') },
+        }),
+        stored: async () => (await a.app.db.selectFrom('otps').select('attempts').where('user_id', '=', member.id).executeTakeFirstOrThrow()).attempts,
+      }
+    },
+    // The guess that uses up the code answers "too many"; the ones before it say how many are left.
+    passed: (r) => r.json().errorCode === OTP_WRONG,
+    bound: 4,
+    storedBound: 5,
+  },
+  {
+    name: 'OTP requests for one account',
+    arrange: async () => {
+      const member = await createMember(a)
+      return {
+        send: (server) => server.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email: member.email } }),
+        stored: async () => {
+          await Promise.all(servers.map((s) => s.flush()))
+          return a.sent.filter((m) => m.to === member.email).length
+        },
+      }
+    },
+    passed: ok,
+    bound: 3,
+  },
+  {
+    name: 'uploads of one member in one category',
+    arrange: async () => {
+      const category = await addCategory(a.app)
+      const member = await addMember(a)
+      const files = await Promise.all(Array.from({ length: PARALLEL }, async () => {
+        const names = { uploadName: `${crypto.randomUUID()}.webp`, thumbnailName: `${crypto.randomUUID()}.webp` }
+        await storeFile(a.config, 'upload', names.uploadName)
+        await storeFile(a.config, 'thumbnail', names.thumbnailName)
+        return names
+      }))
+      return {
+        send: (server, i) => server.inject({
+          method: 'POST', url: '/api/category/upload', headers: member.headers,
+          payload: { ...files[i], type: 'Picture', category: { _id: category.id, title: category.title } },
+        }),
+        stored: async () => (await a.app.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', category.id).executeTakeFirstOrThrow()).n,
+      }
+    },
+    passed: ok,
+    bound: 2,
+  },
+  {
+    name: 'likes of one member on one upload',
+    arrange: async () => {
+      const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+      const voter = await addMember(a)
+      return {
+        send: (server) => server.inject({ method: 'PUT', url: '/api/category/upload/like', headers: voter.headers, payload: { _id: upload.id } }),
+        stored: async () => (await a.app.db.selectFrom('uploads').select('likes').where('id', '=', upload.id).executeTakeFirstOrThrow()).likes,
+      }
+    },
+    passed: ok,
+    bound: 1,
+  },
+]
+
+describe('limits under parallel requests over two instances', () => {
+  it.each(LIMITS)('holds $name to exactly $bound', async ({ arrange, passed, bound, storedBound = bound }) => {
+    const { send, stored } = await arrange()
+    const answers = await burst(servers, PARALLEL, send)
+    expectNoServerFault(answers)
+    expect(answers.filter(passed)).toHaveLength(bound)
+    if (stored) expect(await stored()).toBe(storedBound)
+  })
+})

@@ -2,49 +2,24 @@ import { statSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, loginInBrowser, signUpMember, test, verifiedMember } from '../support/fixtures.js'
-import { repoRoot } from '../support/paths.js'
 import { uploadsOf } from '../support/database.js'
-import { button, pickFile, toast } from '../support/screen.js'
+import { confirmFirstCategory, cropBoxRatio, cropToCategories, pickPhoto } from '../support/photo.js'
+import { button, toast } from '../support/screen.js'
 
 test.use({ demo: true })
 
-const PHOTO = path.join(repoRoot, 'app/tests/fixtures/rotated-exif6.jpg')
 const UUID_WEBP = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.webp$/
-
-/** Width to height of the crop box on screen. */
-async function cropBoxRatio(page: Page): Promise<number> {
-  const box = await page.locator('.cropper-crop-box').boundingBox()
-  return box ? box.width / box.height : NaN
-}
 
 /** From home to the category list: pick the photo through the file chooser, then crop (upright 9:16 if asked). */
 async function pickAndCrop(page: Page, upright = false): Promise<void> {
-  await page.goto('/home')
-  await expect(page.getByRole('img', { name: 'Tolu Logo' })).toBeVisible()
-  await pickFile(page, button(page, 'Upload Photo'), PHOTO)
-  await expect(page).toHaveURL(/\/edit-image$/)
-  await expect(page.locator('.cropper-crop-box')).toBeVisible()
-  await expect(page.getByTestId('size-label')).toHaveText(/kB$/)
+  await pickPhoto(page)
   if (upright) {
     await page.locator('.edit-image-bar ion-select').click()
     await page.getByRole('radio', { name: '16:9' }).click()
     await expect.poll(() => cropBoxRatio(page)).toBeCloseTo(9 / 16, 2)
   }
   await page.screenshot({ path: test.info().outputPath('edit-image.png') })
-  await button(page, 'Next').click()
-  await expect(page).toHaveURL(/\/category-upload\?type=image$/)
-  // The editor's wait dialog leaves with the editor.
-  await expect(page.getByText('Please Wait...')).toBeHidden()
-}
-
-/** The first demo category tile, and its title. */
-async function confirmFirstCategory(page: Page): Promise<string> {
-  const tile = page.locator('.category-select__tile').first()
-  const title = (await tile.getAttribute('aria-label')) ?? ''
-  await tile.click()
-  await expect(page.getByText(`Are you sure you want to upload your image to category ${title}?`)).toBeVisible()
-  await button(page, 'Next').click()
-  return title
+  await cropToCategories(page)
 }
 
 test.describe('photo upload', () => {
@@ -99,7 +74,7 @@ test.describe('photo upload', () => {
     await expect(page.getByText(/Uploading \d+ %/)).toBeVisible()
     await button(page, 'Cancel Upload').click()
 
-    await expect(toast(page)).toHaveText('canceled')
+    await expect(toast(page)).toHaveText('Upload cancelled.')
     await expect(button(page, 'Cancel Upload')).toBeHidden()
     await expect(page).toHaveURL(/\/category-upload\?type=image$/)
     expect(uploadsOf(server, member.email)).toEqual([])

@@ -102,7 +102,10 @@ describe('CategoryUploadingView upload', () => {
   })
 
   it.each([
-    ['a refused key', () => ({ status: 401 }), 'Request failed with status code 401'],
+    ['a refused key', () => ({ status: 401 }), 'The storage refused this app. Please update the app and try again.'],
+    ['a full zone', () => ({ status: 507 }), 'The storage is full at the moment. Please try again later.'],
+    ['a busy zone', () => ({ status: 429, headers: { 'retry-after': '17' } }),
+      'Too many uploads from this network. Please try again in 17 seconds.'],
     ['an unexpected 200', () => ({ status: 200, body: { Message: 'Odd' } }),
       'Something unexpected happened when uploading. HttpCode: 200 Message Odd'],
   ])('stops at the first storage failure (%s) with its text and files nothing', async (_case, answer, message) => {
@@ -133,14 +136,48 @@ describe('CategoryUploadingView upload', () => {
     await expect.poll(() => storage.puts.length).toBe(2)
     await expect.element(page.getByText(/^Uploading \d+ %$/)).toBeVisible()
     await page.getByRole('button', { name: 'Cancel Upload' }).click()
-    await expect.poll(() => toast.toast?.message).toBe('canceled')
+    await expect.poll(() => toast.toast?.message).toBe('Upload cancelled.')
     await expect.element(page.getByRole('button', { name: 'Cancel Upload' })).not.toBeInTheDocument()
     expect(server.requestsTo('POST /category/upload')).toHaveLength(0)
 
     slowSecond = false
     await chooseAndConfirm('Are you sure you want to upload your image to category Street Life?')
     await expect.poll(() => nav.last()).toBe('/home')
-    expect(storage.puts.map((p) => p.name)).toEqual(['pic.webp', 'thumb.webp', 'pic.webp', 'thumb.webp'])
+    // The picture was stored before the cancel: the new attempt sends only the thumbnail, under its name.
+    expect(storage.puts.map((p) => p.name)).toEqual(['pic.webp', 'thumb.webp', 'thumb.webp'])
+    expect(server.requestsTo('POST /category/upload')).toHaveLength(1)
+  })
+
+  it('offers no Cancel once filing has started, says it is finishing, and ends in the thank-you', async () => {
+    fakeStorage()
+    let answerFiling: () => void = () => undefined
+    server.on('POST /category/upload', () => new Promise((resolve) => {
+      answerFiling = () => resolve([200, { resultMessage: { _id: 'upload-1' } }])
+    }))
+    const { toast, nav } = await openUpload('/category-upload?type=image')
+    await chooseAndConfirm('Are you sure you want to upload your image to category Street Life?')
+    await expect.element(page.getByRole('heading', { name: 'Finishing your upload...' })).toBeVisible()
+    await expect.element(page.getByRole('button', { name: 'Cancel Upload' })).not.toBeInTheDocument()
+    await expect.element(page.getByText(/Uploading/)).not.toBeInTheDocument()
+    answerFiling()
+    await expect.poll(() => nav.last()).toBe('/home')
+    expect(toast.toast).toMatchObject({ message: 'Thank you for your upload.', type: 'success' })
+  })
+
+  it('gives up a stalled zone write with a message, and the retry stores only what is missing', async () => {
+    let stallThumbnail = true
+    const storage = fakeStorage((put) => ({ delayMs: put.name === 'thumb.webp' && stallThumbnail ? 60_000 : 0 }), 400)
+    const { toast, nav } = await openUpload('/category-upload?type=image')
+    await chooseAndConfirm('Are you sure you want to upload your image to category Street Life?')
+    await expect.poll(() => toast.toast?.message)
+      .toBe('The upload stopped making progress. Please check your connection and try again.')
+    await expect.element(page.getByRole('button', { name: 'Cancel Upload' })).not.toBeInTheDocument()
+    expect(server.requestsTo('POST /category/upload')).toHaveLength(0)
+
+    stallThumbnail = false
+    await chooseAndConfirm('Are you sure you want to upload your image to category Street Life?')
+    await expect.poll(() => nav.last()).toBe('/home')
+    expect(storage.puts.map((p) => p.name)).toEqual(['pic.webp', 'thumb.webp', 'thumb.webp'])
     expect(server.requestsTo('POST /category/upload')).toHaveLength(1)
   })
 

@@ -7,7 +7,10 @@ export interface StoredPut { url: string, name: string, bytes: number, accessKey
  * Installs the app's storage uploader over a fake storage service: every PUT is recorded and
  * answered by `answer` (201 by default). A pending PUT fails like axios when its signal aborts.
  */
-export function fakeStorage(answer: (put: StoredPut) => { status?: number, delayMs?: number, body?: unknown } = () => ({})) {
+export function fakeStorage(
+  answer: (put: StoredPut) => { status?: number, delayMs?: number, body?: unknown, headers?: Record<string, string> } = () => ({}),
+  stallMs?: number,
+) {
   const puts: StoredPut[] = []
   const http = axios.create()
   http.defaults.adapter = async (config) => {
@@ -27,11 +30,11 @@ export function fakeStorage(answer: (put: StoredPut) => { status?: number, delay
     const status = reply.status ?? 201
     const response: AxiosResponse = {
       data: reply.body ?? { Message: 'File uploaded.' }, status, statusText: String(status),
-      headers: new AxiosHeaders(), config, request: {},
+      headers: new AxiosHeaders(reply.headers), config, request: {},
     }
     if (status >= 200 && status < 300) return response
     throw new AxiosError(`Request failed with status code ${status}`, AxiosError.ERR_BAD_REQUEST, config, {}, response)
   }
-  installCdnStorage(new CdnStorage(undefined, http))
+  installCdnStorage(new CdnStorage(undefined, http, stallMs))
   return { puts }
 }

@@ -43,6 +43,19 @@ describe('CancelActionDialog', () => {
     expect(dialog().element().querySelector('h2')).toBeNull()
   })
 
+  it('takes no tap on "Cancel Upload" in the moment after it opens, where the opening tap may repeat', async () => {
+    const screen = await render(CancelActionDialog, { props: { showDialog: false }, ...withIonic })
+    await screen.rerender({ showDialog: true })
+    const action = page.getByRole('button', { name: 'Cancel Upload' })
+    await expect.element(action).toBeVisible()
+    // The second tap of a double tap, at once: forced, since the button is not yet armed.
+    await action.click({ force: true })
+    await settle(100)
+    expect(screen.emitted()).not.toHaveProperty('cancel')
+    await action.click()
+    expect(screen.emitted('cancel')).toHaveLength(1)
+  })
+
   it('draws a 65 px spinner that turns once every 2 s', async () => {
     await render(CancelActionDialog, { props: { showDialog: true, hideAction: true }, ...withIonic })
     const spinner = page.getByRole('progressbar')

@@ -45,6 +45,18 @@ describe('ConfirmationDialog', () => {
     expect(screen.emitted('confirm')).toHaveLength(1)
   })
 
+  it('answers once to a double tap on its button', async () => {
+    const screen = await mount({ showDialog: false })
+    await screen.rerender({ showDialog: true })
+    const ok = page.getByRole('button', { name: 'Ok' })
+    await expect.element(ok).toBeVisible()
+    await ok.click()
+    // The dialog is still fading out under the finger.
+    await ok.click({ force: true }).catch(() => undefined)
+    await expect.element(dialog()).not.toBeInTheDocument()
+    expect(screen.emitted('confirm')).toHaveLength(1)
+  })
+
   it('stays closed when created with the flag already on, and when the owner never turned it off', async () => {
     const screen = await mount({ showDialog: true })
     await settle()

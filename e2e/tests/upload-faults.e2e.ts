@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test'
+import { expect, loginInBrowser, test, verifiedMember, type RunningServer, type SignedUpMember } from '../support/fixtures.js'
+import { uploadsOf, zoneFiles } from '../support/database.js'
+import { chooseFirstCategory, confirmFirstCategory, cropToCategories, pickPhoto } from '../support/photo.js'
+import { button, toast } from '../support/screen.js'
+
+test.use({ demo: true })
+
+const ZONE_WRITE = '**/storage/tolu/**'
+
+/** A verified member on the category list with a cropped photo ready to file. */
+async function readyToFile(page: Page, member: SignedUpMember): Promise<void> {
+  await loginInBrowser(page, member.token)
+  await pickPhoto(page)
+  await cropToCategories(page)
+}
+
+/** One filed upload, and every file the member's tries stored belongs to it: nothing is left unclaimed. */
+function expectOneUploadNoOrphan(server: RunningServer, member: SignedUpMember, before: number): void {
+  const uploads = uploadsOf(server, member.email)
+  expect(uploads).toHaveLength(1)
+  const files = zoneFiles(server, ['upload', 'thumbnail'])
+  expect(files.filter((f) => !f.claimed)).toEqual([])
+  expect(files).toHaveLength(before + 2)
+  expect(files).toEqual(expect.arrayContaining([
+    { folder: 'upload', name: uploads[0].uploadName, claimed: true },
+    { folder: 'thumbnail', name: uploads[0].thumbnailName, claimed: true },
+  ]))
+}
+
+test.describe('upload on a failing network', () => {
+  test('the zone is full (507): plain words, nothing filed; the retry files one upload', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    const before = zoneFiles(server).length
+    await readyToFile(page, member)
+    await page.route(ZONE_WRITE, (route) => route.fulfill({
+      status: 507, contentType: 'application/json', body: JSON.stringify({ HttpCode: 507, Message: 'Insufficient Storage' }),
+    }))
+
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'The storage is full at the moment. Please try again later.' })).toBeVisible()
+    await expect(page.getByText(/status code/)).toHaveCount(0)
+    await expect(button(page, 'Cancel Upload')).toBeHidden()
+    expect(uploadsOf(server, member.email)).toEqual([])
+
+    await page.unroute(ZONE_WRITE)
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    await expect(page).toHaveURL(/\/home$/)
+    expectOneUploadNoOrphan(server, member, before)
+  })
+
+  test('a zone write that stalls gives up with a message; the retry reuses the stored picture', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    const before = zoneFiles(server).length
+    await page.clock.install()
+    await readyToFile(page, member)
+    const puts: string[] = []
+    page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
+    // The picture goes through; the thumbnail's write is taken and never answered.
+    await page.route('**/storage/tolu/thumbnail/**', () => undefined)
+
+    await confirmFirstCategory(page)
+    await expect.poll(() => puts.length).toBe(2)
+    await expect(page.getByText(/^Uploading \d+ %$/)).toBeVisible()
+    await page.clock.fastForward('00:21')
+    await expect(toast(page).filter({ hasText: 'The upload stopped making progress. Please check your connection and try again.' })).toBeVisible()
+    await expect(page.getByText(/^Uploading \d+ %$/)).toBeHidden()
+    expect(uploadsOf(server, member.email)).toEqual([])
+
+    await page.unroute('**/storage/tolu/thumbnail/**')
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    const [picture, thumbnail, again] = puts
+    expect(picture).toMatch(/\/upload\//)
+    expect(thumbnail).toMatch(/\/thumbnail\//)
+    // Only the missing thumbnail is sent again, under its own name.
+    expect(puts).toEqual([picture, thumbnail, again])
+    expect(again).toBe(thumbnail)
+    expectOneUploadNoOrphan(server, member, before)
+  })
+
+  test('once the files are stored Cancel is gone: the dialog says it is finishing and the upload is filed once', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    await readyToFile(page, member)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route('**/api/category/upload', async (route) => {
+      await held
+      await route.continue()
+    })
+
+    await confirmFirstCategory(page)
+    await expect(page.getByRole('heading', { name: 'Finishing your upload...' })).toBeVisible()
+    await expect(button(page, 'Cancel Upload')).toHaveCount(0)
+    release()
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    await expect(page).toHaveURL(/\/home$/)
+    expect(uploadsOf(server, member.email)).toHaveLength(1)
+  })
+
+  test('a double tap on "Next" starts one upload and never cancels it', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    await readyToFile(page, member)
+    // Slow zone writes keep the wait dialog, with its Cancel, up while the finger taps again.
+    await page.route(ZONE_WRITE, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
+    const puts: string[] = []
+    page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
+
+    await chooseFirstCategory(page)
+    const next = await button(page, 'Next').boundingBox()
+    if (!next) throw new Error('no Next button')
+    await page.mouse.dblclick(next.x + next.width / 2, next.y + next.height / 2)
+
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    expect(uploadsOf(server, member.email)).toHaveLength(1)
+    expect(puts).toHaveLength(2)
+  })
+})

@@ -11,6 +11,7 @@ export const MediaCheckCode = {
   videoTooLong: 101,
   videoUnreadable: 102,
   fileTooLarge: 103,
+  pictureUnreadable: 104,
 } as const
 
 export function fileTypeFailure(allowed: readonly string[]): MediaCheckFailure {
@@ -38,6 +39,13 @@ export function fileTooLargeFailure(limitBytes: number): MediaCheckFailure {
   return {
     errorCode: MediaCheckCode.fileTooLarge,
     message: `The file is too large. The limit is: ${formatBytes(limitBytes)}. Please try again.`,
+  }
+}
+
+export function pictureUnreadableFailure(): MediaCheckFailure {
+  return {
+    errorCode: MediaCheckCode.pictureUnreadable,
+    message: 'The selected file could not be opened as a picture. Please try a different file.',
   }
 }
 

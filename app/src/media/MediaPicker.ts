@@ -5,13 +5,14 @@ import { pickedMediaBlob, type PickedMedia } from '@/core/stores/PickedMedia'
 import {
   fileTooLargeFailure,
   fileTypeFailure,
+  pictureUnreadableFailure,
   videoTooLongFailure,
   videoUnreadableFailure,
 } from './MediaCheckFailure'
 import { base64ToBlob } from './base64'
 import { readVideoDuration } from './videoDuration'
 
-type PickMode = 'image' | 'video'
+export type PickMode = 'image' | 'video'
 
 /**
  * The browser hands over the File itself, which stays on disk; only a native picker needs to
@@ -112,6 +113,23 @@ export const MediaPicker = {
       URL.revokeObjectURL(url)
     }
     if (duration > limitSeconds) throw videoTooLongFailure(limitSeconds)
+  },
+
+  /**
+   * Refuses a file whose bytes no decoder of the browser reads as a picture or video (a text
+   * file named .jpg), so that no editor opens empty on it.
+   */
+  async validateReadable(file: PickedMedia, kind: PickMode): Promise<void> {
+    if (kind === 'video') {
+      await MediaPicker.validateVideoLength(file, Number.POSITIVE_INFINITY)
+      return
+    }
+    try {
+      const bitmap = await createImageBitmap(pickedMediaBlob(file))
+      bitmap.close()
+    } catch {
+      throw pictureUnreadableFailure()
+    }
   },
 
   /** Decodes a base64 data URL into a named file; the file's own type is empty unless given. */

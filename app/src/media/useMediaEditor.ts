@@ -5,12 +5,15 @@ import type { AppSettings } from '@/core/api/records'
 import { pickedMediaBlob, type PickedMedia } from '@/core/stores/PickedMedia'
 import { useToastStore } from '@/core/toast/ToastStore'
 import { isMediaCheckFailure } from './MediaCheckFailure'
+import { MediaPicker, type PickMode } from './MediaPicker'
 import { latestOnly } from './cropTool'
 
 /** Builds a crop tool over a loaded image; passed in so that the video editor never loads cropperjs. */
 export type CropToolFactory = (image: HTMLImageElement, aspectRatio: number, onMeasure: () => void) => Cropper
 
 export interface MediaEditorOptions {
+  /** What a picked file must be readable as. */
+  kind: PickMode
   /** Hides the editor's media area: a step without settings, and a refused pick, leave it hidden. */
   hideMedia: () => void
   /** The crop tool of the photo and avatar editors, with what they measure after each gesture. */
@@ -49,7 +52,7 @@ export function useMediaEditor(options: MediaEditorOptions) {
    * The pick step up to the picked file: the wait dialog, the settings, then `open` with them.
    * Answers the file with the wait dialog still shown, for the editor to take down once the
    * file shows; or nothing, the step over: no settings, a cancelled pick (silent), or a
-   * refused file, whose message is shown.
+   * refused file (of a type not allowed, or that cannot be read), whose message is shown.
    */
   async function pick(open: (limits: Partial<AppSettings>) => Promise<PickedMedia | undefined>): Promise<PickedMedia | undefined> {
     waitShown.value = true
@@ -57,6 +60,7 @@ export function useMediaEditor(options: MediaEditorOptions) {
     try {
       const picked = await open(settings.value)
       if (!picked) waitShown.value = false
+      else await MediaPicker.validateReadable(picked, options.kind)
       return picked
     } catch (failure) {
       waitShown.value = false

@@ -15,10 +15,15 @@ export const MULTILINE_PATTERN = `^[^${REFUSED_MULTILINE}]*$`
 
 export const UNSAFE_TEXT = 'must not contain control characters, text-direction overrides or broken characters'
 
+// Ids are made by the server of letters, digits and signs; none holds such a character, and
+// PostgreSQL cannot even compare a text with a NUL in it.
+export const ID_PATTERN = `^[^${REFUSED}]*$`
+
 /** What a field refused by one of the patterns above lacks, as the envelope plugin words it. */
 export const PATTERN_PROBLEMS: Record<string, string> = {
   [SINGLE_LINE_PATTERN]: UNSAFE_TEXT,
   [MULTILINE_PATTERN]: UNSAFE_TEXT,
+  [ID_PATTERN]: UNSAFE_TEXT,
 }
 
 const SINGLE_LINE = new RegExp(SINGLE_LINE_PATTERN, 'u')
@@ -51,7 +56,18 @@ export const Password = Type.String({ maxLength: 1024 })
 export const Otp = Type.String({ maxLength: 12 })
 
 /** A server identifier, as the app received it. */
-export const Id = Type.String({ minLength: 1, maxLength: 64 })
+export const Id = Type.String({ minLength: 1, maxLength: 64, pattern: ID_PATTERN })
+
+/** An identifier the app may send empty (a choice not yet made). */
+export const OptionalId = Type.String({ maxLength: 64, pattern: ID_PATTERN })
+
+// Zero-width and other default-ignorable characters show nothing, nor do blanks.
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{White_Space}\p{Cc}]/gu
+
+/** Whether a text shows nothing at all to whoever reads it. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, '') === ''
+}
 
 /** A boolean in a query string, which the app sends as "true" or "false". */
 export const BooleanText = Type.Enum(['true', 'false'])

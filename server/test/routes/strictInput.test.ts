@@ -143,6 +143,38 @@ describe('characters that are not text', () => {
   })
 })
 
+describe('ids with characters no id holds', () => {
+  // PostgreSQL cannot compare a text holding a NUL, so these once failed there with 500.
+  it.each([
+    ['a NUL in a member id', 'GET', '/api/user/%00/profile', undefined, `Id ${UNSAFE}`],
+    ['an escape in a member id', 'GET', '/api/user/ab%1B/profile', undefined, `Id ${UNSAFE}`],
+    ['a NUL in a history id', 'GET', '/api/user/%00/profile/uploads?type=all', undefined, `User id ${UNSAFE}`],
+    ['a NUL in a category id', 'GET', '/api/category/%00/upload/random', undefined, `Category id ${UNSAFE}`],
+    ['a NUL in an upload id', 'GET', '/api/category/abc/upload/x%00', undefined, `Upload id ${UNSAFE}`],
+    ['a NUL in a liked upload', 'PUT', '/api/category/upload/like', { _id: 'abc\u0000' }, `Id ${UNSAFE}`],
+    ['a C1 control in a reported upload', 'PUT', '/api/category/upload/report', { _id: '\u0085' }, `Id ${UNSAFE}`],
+    ['a NUL in an upload\'s category', 'POST', '/api/category/upload', { uploadName: 'a.webp', thumbnailName: 'b.webp', type: 'Picture', category: { _id: '\u0000' } }, `Id ${UNSAFE}`],
+    ['a NUL in an OTP channel', 'POST', '/api/user/my/profile/request-verification', { commChannel: { _id: '2\u0000' } }, `Id ${UNSAFE}`],
+  ] as const)('refuses %s', async (_case, method, url, payload, message) => {
+    await expectRefused(method, url, payload, message)
+  })
+})
+
+describe('names that show nothing', () => {
+  it.each([
+    ['zero-width spaces', '\u200b\u200b'],
+    ['a zero-width joiner and a word joiner', '\u200d\u2060'],
+    ['a byte-order mark and a soft hyphen', '\ufeff\u00ad'],
+    ['a Hangul filler', '\u3164'],
+  ])('refuses a first name of %s as empty', async (_case, text) => {
+    await expectRefused('PUT', '/api/user/profile', { firstName: text }, 'First name is required.')
+  })
+
+  it('refuses them at signup too', async () => {
+    await expectRefused('POST', '/api/signup', signup({ userName: '\u200b' }), 'Username is required.')
+  })
+})
+
 describe('dates of birth', () => {
   it.each([
     ['30 February', '2001-02-30T00:00:00.000Z', 'Date of birth is not a valid date.'],

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { lookupExists, takenFields, type TakenField } from '../../db/users.js'
 import { refuse } from '../../plugins/envelope.js'
+import { isBlank } from '../../schemas/input.js'
 import { ageInYears, birthYear, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
 import type { AccountFieldName as FieldName } from './schemas.js'
 
@@ -60,7 +61,8 @@ export async function checkAccountFields(
   for (const name of Object.keys(LABELS) as FieldName[]) {
     const raw = given[name]
     if (raw === undefined) continue
-    const value = raw === null ? '' : raw.trim()
+    // A value of zero-width characters alone is as empty as no value.
+    const value = raw === null || isBlank(raw) ? '' : raw.trim()
     if (value === '' && name !== 'bio') throw refuse(400, `${LABELS[name]} is required.`)
     const problem = fieldProblem(name, value, messages, app.clock())
     if (problem !== undefined) throw refuse(400, problem)

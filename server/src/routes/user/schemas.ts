@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Id, NoQuery, Nullable, Otp, Password } from '../../schemas/input.js'
+import { Id, NoQuery, OptionalId, Nullable, Otp, Password } from '../../schemas/input.js'
 import { answers, MessageAnswers, OwnProfile, PublicProfile } from '../../schemas/shapes.js'
 import { accountFieldSchemas } from '../auth/schemas.js'
 
@@ -36,7 +36,7 @@ export const profileByIdSchema = {
 export const requestVerificationSchema = {
   // The app sends the whole channel record it chose; only its id is read.
   body: Type.Object({
-    commChannel: Type.Optional(Type.Union([Type.Object({ _id: Type.Optional(Type.String({ maxLength: 64 })) }), Type.Null()])),
+    commChannel: Type.Optional(Type.Union([Type.Object({ _id: Type.Optional(OptionalId) }), Type.Null()])),
   }),
   response: MessageAnswers,
 }

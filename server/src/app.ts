@@ -17,6 +17,7 @@ import { devRoutes } from './routes/dev/index.js'
 import { heartbeatRoutes } from './routes/heartbeat/index.js'
 import { historyRoutes } from './routes/history/index.js'
 import { lookupRoutes } from './routes/lookup/index.js'
+import { readyRoutes } from './routes/ready/index.js'
 import { settingsRoutes } from './routes/settings/index.js'
 import { uploadRoutes } from './routes/upload/index.js'
 import { userRoutes } from './routes/user/index.js'
@@ -79,6 +80,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   })
   const db = deps.db ?? openDatabase(config.database, {
     poolSize: config.databasePoolSize,
+    connectTimeoutMs: config.dbPoolWaitMs,
+    queryTimeoutMs: config.dbQueryTimeoutMs,
     onPoolError: (error) => app.log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
   })
   if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())
@@ -119,6 +122,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     async (api) => {
       requireContract(api)
       await api.register(heartbeatRoutes)
+      await api.register(readyRoutes)
       await api.register(authRoutes)
       await api.register(userRoutes)
       await api.register(lookupRoutes)

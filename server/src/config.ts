@@ -12,6 +12,10 @@ export interface ServerConfig {
   database: string
   /** Most connections each instance opens to PostgreSQL. */
   databasePoolSize: number
+  /** Longest a database statement may run, kept by the client too (a frozen database keeps no time). */
+  dbQueryTimeoutMs: number
+  /** Longest a request waits for a free database connection (PostgreSQL). */
+  dbPoolWaitMs: number
   /** Reverse proxies whose X-Forwarded-For names the client: their addresses, or a count of hops. */
   trustProxy: false | string | number
   storageDir: string
@@ -232,6 +236,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
     database: database(env),
     databasePoolSize: integer(env, 'TOLU_DATABASE_POOL_SIZE', 10, 1, 1000),
+    dbQueryTimeoutMs: integer(env, 'TOLU_DB_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
+    dbPoolWaitMs: integer(env, 'TOLU_DB_POOL_WAIT_MS', 5000, 100, 600_000),
     trustProxy: trustProxy(env),
     storageDir: path(env, 'TOLU_STORAGE_DIR', resolve(repoRoot, 'data/storage')),
     storageZone: zone,

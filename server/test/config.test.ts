@@ -24,6 +24,8 @@ describe('loadConfig', () => {
       zoneWritesPerMinute: 120,
       zoneUnclaimedMaxBytes: 5_000_000_000,
       zoneUnclaimedGraceSeconds: 86400,
+      dbQueryTimeoutMs: 5000,
+      dbPoolWaitMs: 5000,
     })
   })
 
@@ -62,6 +64,8 @@ describe('loadConfig', () => {
       `TOLU_TRUST_PROXY must list the proxies' addresses such as "127.0.0.1 10.0.0.0/8", or give a number of hops from 1 to 10, got "${value}".`,
     ]),
     [{ TOLU_DATABASE_POOL_SIZE: '0' }, 'TOLU_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0".'],
+    [{ TOLU_DB_QUERY_TIMEOUT_MS: '50' }, 'TOLU_DB_QUERY_TIMEOUT_MS must be a whole number from 100 to 600000, got "50".'],
+    [{ TOLU_DB_POOL_WAIT_MS: '5s' }, 'TOLU_DB_POOL_WAIT_MS must be a whole number from 100 to 600000, got "5s".'],
     [{ TOLU_STORAGE_ZONE: '../up' }, 'TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".'],
     [{ TOLU_ZONE_WRITES_PER_MINUTE: '0' }, 'TOLU_ZONE_WRITES_PER_MINUTE must be a whole number from 1 to 9007199254740991, got "0".'],
     [{ TOLU_ZONE_UNCLAIMED_GRACE_SECONDS: '30' }, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS must be a whole number from 60 to 9007199254740991, got "30".'],

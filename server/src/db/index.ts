@@ -20,6 +20,11 @@ export interface DatabaseOptions {
   onPoolError?: (error: Error) => void
   /** How long a query waits for a connection before it fails (PostgreSQL). */
   connectTimeoutMs?: number
+  /**
+   * Longest a statement may run: PostgreSQL cancels it, and the client gives up on its own too,
+   * for a server that answers nothing at all. On SQLite, how long a busy file is waited for.
+   */
+  queryTimeoutMs?: number
 }
 
 /** A connection text naming a PostgreSQL server rather than a SQLite file. */
@@ -34,7 +39,7 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Db 
 
 function openSqlite(file: string, options: DatabaseOptions): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
+  const sqlite = new SQLite(file, { timeout: options.queryTimeoutMs ?? 5000 })
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     // With WAL a crash or power loss cannot corrupt the file at NORMAL; it can only lose the
@@ -43,7 +48,6 @@ function openSqlite(file: string, options: DatabaseOptions): Db {
     checkpointOnWorker(sqlite, file, options.checkpointMs ?? 100, options.walLimitBytes ?? 64 * 1024 * 1024)
   }
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   cacheStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   connections.set(db, { kind: 'sqlite', sqlite })
@@ -63,7 +67,9 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
     max: options.poolSize ?? 10,
     types: pgTypes,
     // A database that is down or a pool that is used up fails the request instead of holding it forever.
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    // Unset, statements may run as long as they take (the admin commands).
+    ...(options.queryTimeoutMs !== undefined && { statement_timeout: options.queryTimeoutMs, query_timeout: options.queryTimeoutMs }),
     // Dead peers behind NAT or a firewall are noticed on idle connections too.
     keepAlive: true,
     application_name: 'tolu',

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { databaseFault } from '../db/faults.js'
 import { PATTERN_PROBLEMS } from '../schemas/input.js'
 
 /** Every answer's body: the payload or a message a member can read, and sometimes a code. */
@@ -118,6 +119,11 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_STATIC_FORBIDDEN_PATH: 'This address names no file that can be served.',
 }
 
+/** Seconds a client is asked to wait when the database is out of reach or too slow. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5
+
+export const DATABASE_UNAVAILABLE = 'The service is busy right now. Please try again in a moment.'
+
 /** The one error handler: refusals become envelopes; server faults are logged and answered without details. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -133,6 +139,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       const message = known ?? (error instanceof SyntaxError ? CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY : error.message)
       return reply.code(status).send(envelope(message))
     }
+    const fault = databaseFault(error)
+    if (fault === 'unavailable') {
+      request.log.warn({ reason: error.message }, 'database unavailable')
+      return reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send(envelope(DATABASE_UNAVAILABLE))
+    }
+    // Also what no schema caught: PostgreSQL holds no NUL in a text, SQLite would.
+    if (fault === 'unstorable') return reply.code(400).send(envelope('The request holds a character that cannot be stored.'))
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(envelope('Something went wrong on our side. Please try again.'))
   })

@@ -6,12 +6,14 @@ import * as category from '../routes/category/schemas.js'
 import * as heartbeat from '../routes/heartbeat/schemas.js'
 import * as history from '../routes/history/schemas.js'
 import * as lookup from '../routes/lookup/schemas.js'
+import * as ready from '../routes/ready/schemas.js'
 import * as settings from '../routes/settings/schemas.js'
 import * as upload from '../routes/upload/schemas.js'
 import * as user from '../routes/user/schemas.js'
 
 export const apiContract = {
   'GET /heartbeat': heartbeat.heartbeatSchema,
+  'GET /ready': ready.readySchema,
   'POST /login': auth.loginSchema,
   'POST /signup': auth.signupSchema,
   'POST /forgotpassword/otp/request': auth.recoveryRequestSchema,

@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, rmSync } from 'node:fs'
-import { chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -30,6 +30,8 @@ export interface ThrowawayPostgres {
   baseUrl: string
   /** Stops the server and removes its folder. */
   stop: () => Promise<void>
+  /** The server's own processes: the postmaster and its children (to pause them in a test). */
+  processIds: () => Promise<number[]>
 }
 
 async function freePort(): Promise<number> {
@@ -110,6 +112,11 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     process.once('exit', removeSync)
     return {
       baseUrl: `postgres://tolu:${password}@127.0.0.1:${port}/`,
+      processIds: async () => {
+        const postmaster = Number((await readFile(path.join(data, 'postmaster.pid'), 'utf8')).split('\n', 1)[0])
+        const { stdout } = await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])
+        return [postmaster, ...stdout.split(/\s+/).filter(Boolean).map(Number)]
+      },
       stop: async () => {
         process.off('exit', removeSync)
         stopSync()

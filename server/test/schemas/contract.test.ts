@@ -25,6 +25,7 @@ interface Visit { url: string; payload?: object; headers?: Record<string, string
 // One real request per route, each answered by the running server.
 const tour: Record<ApiRoute, () => Visit | Promise<Visit>> = {
   'GET /heartbeat': () => ({ url: '/api/heartbeat' }),
+  'GET /ready': () => ({ url: '/api/ready' }),
   'POST /login': () => ({ url: '/api/login', payload: { email: me.email, password: me.password } }),
   'POST /signup': () => ({ url: '/api/signup', payload: { userName: 'short', password: 'x' }, status: 400 }),
   'POST /forgotpassword/otp/request': () => ({ url: '/api/forgotpassword/otp/request', payload: { email: other.email } }),

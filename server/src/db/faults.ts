@@ -1,0 +1,30 @@
+/** What a failed database call says about the request that made it. */
+export type DatabaseFault = 'unavailable' | 'unstorable'
+
+// The pool's and client's own time-outs and lost connections, which carry no SQLSTATE.
+const UNAVAILABLE_MESSAGES = [
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  // Unexpectedly, or due to the connection time-out.
+  'Connection terminated',
+]
+
+// query_canceled (statement_timeout), too_many_connections, the server shutting down or starting up.
+const UNAVAILABLE_STATES = new Set(['57014', '53300', '57P01', '57P02', '57P03'])
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED'])
+// character_not_in_repertoire (a NUL in a text) and untranslatable_character.
+const UNSTORABLE_STATES = new Set(['22021', '22P05'])
+
+/**
+ * Whether an error is the database being out of reach or too slow (worth trying again later),
+ * a text it cannot hold, or neither.
+ */
+export function databaseFault(error: unknown): DatabaseFault | undefined {
+  if (!(error instanceof Error)) return undefined
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string') {
+    if (UNSTORABLE_STATES.has(code)) return 'unstorable'
+    if (UNAVAILABLE_STATES.has(code) || UNAVAILABLE_CODES.has(code)) return 'unavailable'
+  }
+  return UNAVAILABLE_MESSAGES.some((message) => error.message.startsWith(message)) ? 'unavailable' : undefined
+}

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
+import { envelope } from '../../plugins/envelope.js'
+import { readySchema } from './schemas.js'
+
+/**
+ * For the proxy in front: ready while the database answers. A failure is answered by the error
+ * handler as any request that cannot reach the database (503 with Retry-After); the heartbeat
+ * says only that the process is up.
+ */
+export const readyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/ready', { schema: readySchema }, async () => {
+    await sql`select 1`.execute(app.db)
+    return envelope('OK')
+  })
+}

@@ -1,0 +1,4 @@
+import { NoQuery } from '../../schemas/input.js'
+import { MessageAnswers } from '../../schemas/shapes.js'
+
+export const readySchema = { querystring: NoQuery, response: MessageAnswers }

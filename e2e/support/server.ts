@@ -33,6 +33,8 @@ export async function startServer(options: { demo?: boolean; env?: Record<string
     TOLU_DEV_OUTBOX: '1',
     TOLU_DEMO: options.demo ? '1' : '0',
     TOLU_LOG_LEVEL: 'warn',
+    // Every road signs its members up from this one address.
+    TOLU_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
     ...options.env,
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {

@@ -8,7 +8,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, setCategoryFlags } from './db/repositories/categories.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
-import { accountKey, clearFailures } from './routes/auth/loginThrottle.js'
+import { accountOf, clearAccountFailures } from './routes/auth/loginThrottle.js'
 import { isSafeText, UNSAFE_TEXT } from './schemas/input.js'
 import { contentRefusal, sniffFile } from './storage/content.js'
 import { isZoneFolder } from './storage/names.js'
@@ -35,8 +35,8 @@ export class AdminError extends Error {}
 async function unlock(ctx: AdminContext, args: string[]): Promise<void> {
   const email = single(args, 'e-mail address')
   // Counted by the e-mail as typed at login, whether or not an account has it.
-  await clearFailures(ctx.db, accountKey(email))
-  ctx.print(`Failed logins of ${email.trim().toLowerCase()} cleared.`)
+  await clearAccountFailures(ctx.db, email)
+  ctx.print(`Failed logins of ${accountOf(email)} cleared.`)
 }
 
 export interface AdminContext {

@@ -63,10 +63,14 @@ export interface ServerConfig {
   otpSendRetrySeconds: number
   /** How often the outbox worker looks for due messages besides the nudge of a new one. */
   otpOutboxPollMs: number
-  /** Failed logins per account (e-mail, known or not) within the window, then 429 until it ends. */
+  /** Failed logins per account (e-mail, known or not) from one client address within the window, then 429 until it ends. */
   loginMaxFailures: number
-  /** Failed logins per client address within the window. */
+  /** Failed logins per account from every address within the window: the ceiling on spread-out guessing. */
+  loginAccountMaxFailures: number
+  /** Failed logins per client address, over every account, within the window. */
   loginAddressMaxFailures: number
+  /** Signups per client address within an hour. */
+  signupsPerAddressPerHour: number
   loginWindowSeconds: number
   /** Password checks run at once for logins from accounts or addresses with recent failures. */
   loginGuessHashes: number
@@ -270,7 +274,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     otpSendRetrySeconds: integer(env, 'TOLU_OTP_SEND_RETRY_SECONDS', 30, 1),
     otpOutboxPollMs: integer(env, 'TOLU_OTP_OUTBOX_POLL_MS', 1000, 10, 3_600_000),
     loginMaxFailures: integer(env, 'TOLU_LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginAddressMaxFailures: integer(env, 'TOLU_LOGIN_ADDRESS_MAX_FAILURES', 30, 1, 1_000_000),
+    // At most 100, as NIST SP 800-63B allows.
+    loginAccountMaxFailures: integer(env, 'TOLU_LOGIN_ACCOUNT_MAX_FAILURES', 100, 1, 100),
+    loginAddressMaxFailures: integer(env, 'TOLU_LOGIN_ADDRESS_MAX_FAILURES', 100, 1, 1_000_000),
+    signupsPerAddressPerHour: integer(env, 'TOLU_SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     loginWindowSeconds: integer(env, 'TOLU_LOGIN_WINDOW_SECONDS', 3600, 1),
     loginGuessHashes: integer(env, 'TOLU_LOGIN_GUESS_HASHES', 1, 1, 64),
     loginGuessQueue: integer(env, 'TOLU_LOGIN_GUESS_QUEUE', 16, 0, 10_000),

@@ -3,7 +3,7 @@ import type { Db } from './index.js'
 /**
  * Deletes what can no longer matter: sessions past their expiry, codes (and stand-ins) a day
  * past theirs, OTP requests older than the request window, messages a day after they were sent
- * or given up, and login counts whose window is over. Messages still to send are kept.
+ * or given up, and login and signup counts whose window is over. Messages still to send are kept.
  */
 export async function pruneExpired(db: Db, now: Date, requestWindowSeconds: number, loginWindowSeconds = 3600): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', now.toISOString()).execute()
@@ -13,6 +13,7 @@ export async function pruneExpired(db: Db, now: Date, requestWindowSeconds: numb
   await db.deleteFrom('otp_outbox').where('status', 'in', ['sent', 'failed']).where('created_at', '<', dayAgo).execute()
   const loginWindowStart = new Date(now.getTime() - loginWindowSeconds * 1000).toISOString()
   await db.deleteFrom('login_throttles').where('window_started_at', '<', loginWindowStart).execute()
+  await db.deleteFrom('signup_throttles').where('window_started_at', '<', new Date(now.getTime() - 3600 * 1000).toISOString()).execute()
   const windowStart = new Date(now.getTime() - requestWindowSeconds * 1000).toISOString()
   await db.deleteFrom('otp_requests').where('requested_at', '<', windowStart).execute()
 }

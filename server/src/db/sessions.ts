@@ -25,3 +25,8 @@ export async function revokeSessions(db: Db, userId: string, now: Date, keepSess
   if (keepSessionId !== undefined) query = query.where('id', '!=', keepSessionId)
   await query.execute()
 }
+
+/** Revokes one session: a logout. */
+export async function revokeSession(db: Db, sessionId: number, now: Date): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute()
+}

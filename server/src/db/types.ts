@@ -78,6 +78,16 @@ export interface OtpRequestTable {
 export interface LoginThrottleTable {
   key: string
   failures: ColumnType<number, number | undefined, number>
+  /** Attempts whose password check is still under way. */
+  pending: ColumnType<number, number | undefined, number>
+  /** The e-mail key of a pair or account row; null for an address. */
+  account: string | null
+  window_started_at: string
+}
+
+export interface SignupThrottleTable {
+  address: string
+  attempts: ColumnType<number, number | undefined, number>
   window_started_at: string
 }
 
@@ -122,4 +132,5 @@ export interface Database extends ContestTables, MediaTables {
   otp_decoys: OtpDecoyTable
   otp_outbox: OtpOutboxTable
   login_throttles: LoginThrottleTable
+  signup_throttles: SignupThrottleTable
 }

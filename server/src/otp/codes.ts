@@ -48,20 +48,24 @@ export interface RequestTarget {
 }
 
 /**
- * The moment from which a new request is accepted, or undefined when one is accepted now.
- * Counts every request to the destination, for known and unknown accounts alike, and for a
- * known account also every request of the purpose to any of its addresses, so that e-mail and
- * phone together give no more codes (and guesses) than one of them.
+ * The moments from which a new request is accepted, each undefined while there is room: by the
+ * destination, counting every request to it for known and unknown accounts alike, and for a
+ * known account by the account, counting every request of the purpose to any of its addresses,
+ * so that e-mail and phone together give no more codes (and guesses) than one of them.
  */
-export async function nextRequestAllowedAt(db: Db, target: RequestTarget, now: Date, rules: OtpRules): Promise<Date | undefined> {
+export async function nextRequestAllowedAt(
+  db: Db,
+  target: RequestTarget,
+  now: Date,
+  rules: OtpRules,
+): Promise<{ byDestination: Date | undefined; byAccount: Date | undefined }> {
   const since = new Date(now.getTime() - rules.windowSeconds * 1000).toISOString()
   const recent = db.selectFrom('otp_requests').select('requested_at').where('requested_at', '>', since).orderBy('requested_at', 'desc')
   const byDestination = allowedAfter(await recent.where('destination', '=', target.destination).execute(), rules)
   // Asked for an unknown account too (an id no account has), so both take the same queries.
   const account = target.account ?? { userId: '', purpose: 'reset' }
   const byAccount = allowedAfter(await recent.where('user_id', '=', account.userId).where('purpose', '=', account.purpose).execute(), rules)
-  if (byDestination === undefined || byAccount === undefined) return byDestination ?? byAccount
-  return byDestination > byAccount ? byDestination : byAccount
+  return { byDestination, byAccount }
 }
 
 export async function recordRequest(db: Db, target: RequestTarget, now: Date): Promise<void> {
@@ -77,16 +81,38 @@ export async function recordRequest(db: Db, target: RequestTarget, now: Date): P
 }
 
 /**
- * Records a request when the limit allows it, else answers the moment from which one is.
- * Checking and recording hold the account's lock (the destination's for an unknown one), so
- * requests sent at once, to any instance, cannot all pass the same count.
+ * What a request may have: a code (`send`), nothing while looking as if it had one (`quiet`: the
+ * account is out of codes, which an answer must not tell when it would show that the address
+ * belongs to an account), or a refusal until `allowedAt`.
  */
-export async function claimRequest(db: Db, target: RequestTarget, now: Date, rules: OtpRules): Promise<Date | undefined> {
+export type RequestClaim = { kind: 'send' } | { kind: 'quiet' } | { kind: 'refused'; allowedAt: Date }
+
+/**
+ * Judges and records a request. Checking and recording hold the account's lock (the
+ * destination's for an unknown one), so requests sent at once, to any instance, cannot all pass
+ * the same count. With `quietOverAccount` a request that only the account's budget refuses is
+ * answered as the destination's rule alone would, and counted against the destination only.
+ */
+export async function claimRequest(
+  db: Db,
+  target: RequestTarget,
+  now: Date,
+  rules: OtpRules,
+  quietOverAccount = false,
+): Promise<RequestClaim> {
   const lock = target.account ? `otp-request:account:${target.account.userId}` : `otp-request:${target.destination}`
   return lockedTransaction(db, lock, async (trx) => {
-    const allowedAt = await nextRequestAllowedAt(trx, target, now, rules)
-    if (allowedAt === undefined) await recordRequest(trx, target, now)
-    return allowedAt
+    const { byDestination, byAccount } = await nextRequestAllowedAt(trx, target, now, rules)
+    if (byDestination !== undefined && (quietOverAccount || byAccount === undefined || byDestination > byAccount)) {
+      return { kind: 'refused', allowedAt: byDestination }
+    }
+    if (byAccount !== undefined) {
+      if (!quietOverAccount) return { kind: 'refused', allowedAt: byAccount }
+      await recordRequest(trx, { destination: target.destination }, now)
+      return { kind: 'quiet' }
+    }
+    await recordRequest(trx, target, now)
+    return { kind: 'send' }
   })
 }
 

@@ -12,6 +12,11 @@ export interface CodeRequest {
   to: string
   /** The resultMessage of the 119 refusal, given the moment a new request is accepted. */
   tooManyMessage: (allowedAt: Date) => string
+  /**
+   * Over the account's budget, answer as the destination's limit alone would and send nothing:
+   * for requests from anyone, whose refusal would tell that the address belongs to an account.
+   */
+  quietOverAccount?: boolean
 }
 
 function messageText(purpose: OtpPurpose, code: string, minutes: number): { subject: string; text: string } {
@@ -37,9 +42,12 @@ export async function deliverCode(app: FastifyInstance, request: CodeRequest): P
   const rules = otpRules(app.config)
   const destination = destinationKey(request.channel, request.to)
   const account = request.userId === undefined ? undefined : { userId: request.userId, purpose: request.purpose }
-  const allowedAt = await claimRequest(app.db, { destination, account }, now, rules)
-  if (allowedAt !== undefined) throw refuse(429, request.tooManyMessage(allowedAt), OTP_TOO_MANY_REQUESTS)
-  if (account === undefined) {
+  const claim = await claimRequest(app.db, { destination, account }, now, rules, request.quietOverAccount)
+  if (claim.kind === 'refused') throw refuse(429, request.tooManyMessage(claim.allowedAt), OTP_TOO_MANY_REQUESTS)
+  if (claim.kind === 'quiet') {
+    app.log.info({ userId: request.userId, purpose: request.purpose, channel: request.channel }, 'OTP request over the account budget: answered as sent, nothing sent')
+  }
+  if (account === undefined || claim.kind === 'quiet') {
     await issueDecoy(app.db, destination, request.purpose, now, rules)
   } else {
     await app.db.transaction().execute(async (trx) => {

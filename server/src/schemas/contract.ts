@@ -25,6 +25,7 @@ export const apiContract = {
   'GET /user/:id/profile': user.profileByIdSchema,
   'POST /user/my/profile/request-verification': user.requestVerificationSchema,
   'POST /user/my/profile/verify': user.verifySchema,
+  'POST /user/my/logout': user.logoutSchema,
   'GET /lookup/country': lookup.lookupSchema,
   'GET /lookup/gender': lookup.lookupSchema,
   'GET /lookup/commChannel': lookup.lookupSchema,

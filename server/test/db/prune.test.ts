@@ -29,7 +29,10 @@ describe('pruneExpired', () => {
     expect(requests).toEqual([{ destination: `email:${live.email.toLowerCase()}` }])
     expect(await db.selectFrom('otp_decoys').select('destination').execute()).toEqual([])
     expect(await db.selectFrom('otp_outbox').select('destination').execute()).toEqual([{ destination: live.email }])
-    expect(await db.selectFrom('login_throttles').select('key').execute()).toEqual([expect.objectContaining({ key: expect.stringMatching(/^address:/) })])
+    // The old guess's counts are gone; those of the fresh login are in their window.
+    const throttles = await db.selectFrom('login_throttles').select('key').orderBy('key').execute()
+    const account = live.email.toLowerCase()
+    expect(throttles.map((t) => t.key)).toEqual([`account:${account}`, 'address:127.0.0.1', `pair:127.0.0.1 ${account}`])
     const me = await server.inject({
       method: 'GET',
       url: '/api/user/my/profile',

@@ -39,6 +39,14 @@ describe('two instances on one PostgreSQL', () => {
     expect((await a.inject({ method: 'GET', url: '/api/user/my/profile', headers })).statusCode).toBe(403)
   })
 
+  it('refuses a token on both instances once it has logged out on one', async () => {
+    const member = await createMember(a)
+    expect((await b.inject({ method: 'POST', url: '/api/user/my/logout', headers: member.headers, payload: {} })).statusCode).toBe(200)
+    for (const server of [a, b]) {
+      expect((await server.inject({ method: 'GET', url: '/api/user/my/profile', headers: member.headers })).statusCode).toBe(403)
+    }
+  })
+
   it('counts failed logins on both instances against one account', async () => {
     const member = await createMember(a, { password: 'right password' })
     const login = (server: TestServer, password: string) =>

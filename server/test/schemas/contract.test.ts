@@ -11,6 +11,7 @@ const server = await build()
 const me = await createMember(server, { verified: true })
 const other = await createMember(server, { verified: true })
 const newcomer = await createMember(server)
+const leaver = await createMember(server)
 const category = await addCategory(server.app)
 const theirs = await addUpload(server.app, other, category, { likes: 12 })
 await storeFile(server.config, 'profile', 'avatar.webp')
@@ -46,6 +47,7 @@ const tour: Record<ApiRoute, () => Visit | Promise<Visit>> = {
     url: '/api/user/my/profile/request-verification', payload: { commChannel: { _id: '2', name: 'Email' } }, headers: newcomer.headers,
   }),
   'POST /user/my/profile/verify': () => ({ url: '/api/user/my/profile/verify', payload: { otp: latestCode(server, newcomer.email) }, headers: newcomer.headers }),
+  'POST /user/my/logout': () => ({ url: '/api/user/my/logout', payload: {}, headers: leaver.headers }),
   'GET /lookup/country': () => ({ url: '/api/lookup/country?isActive=true' }),
   'GET /lookup/gender': () => ({ url: '/api/lookup/gender?isActive=true' }),
   'GET /lookup/commChannel': () => ({ url: '/api/lookup/commChannel?isActive=true' }),

@@ -4,6 +4,7 @@ import * as contests from './002_contests.js'
 import * as media from './003_media.js'
 import * as accountSecurity from './004_account_security.js'
 import * as drawKeys from './005_draw_keys.js'
+import * as loginPairs from './008_login_pairs.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_media': media,
   '004_account_security': accountSecurity,
   '005_draw_keys': drawKeys,
+  '008_login_pairs': loginPairs,
 }

@@ -13,7 +13,8 @@ import {
   pickAccountFields,
 } from './accountFields.js'
 import { GateFullError, HashGate } from './hashGate.js'
-import { accountKey, accountRule, addressKey, addressRule, clearFailures, giveBack, takeSlot, tooManyFailures } from './loginThrottle.js'
+import { BUSY, clearAccountFailures, loginRules, refusedAttempt, startAttempt, waitText } from './loginThrottle.js'
+import { takeSignup } from './signupThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { passwordProblem } from './passwordRule.js'
 import { emailProblem, phoneProblem } from './rules.js'
@@ -53,38 +54,45 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: loginSchema },
     async (request, reply) => {
       const now = app.clock()
-      // Both counts are taken before any hashing; a refused attempt costs two small queries.
-      const address = addressKey(request.ip)
-      const account = accountKey(request.body.email)
-      const byAddress = await takeSlot(app.db, address, addressRule(app.config), now)
-      if (!byAddress.taken) throw tooManyFailures(reply, byAddress.retryAt, now)
-      const byAccount = await takeSlot(app.db, account, accountRule(app.config), now)
-      if (!byAccount.taken) {
-        await giveBack(app.db, address)
-        throw tooManyFailures(reply, byAccount.retryAt, now)
-      }
-      const user = await findUserByEmail(app.db, request.body.email)
-      const check = () => (user ? verifyPassword(request.body.password, user.password_hash) : verifyAgainstNothing(request.body.password))
-      let ok: boolean
+      // The counts are judged before any hashing; a refused attempt costs a few small queries.
+      const started = await startAttempt(app.db, { email: request.body.email, ip: request.ip }, loginRules(app.config), now)
+      if ('refusal' in started) throw refusedAttempt(reply, started.refusal, now)
+      const { attempt } = started
       try {
-        // Logins after recent failures queue for a small share of the hashing threads.
-        ok = byAddress.earlierFailures > 0 || byAccount.earlierFailures > 0 ? await guesses.run(check) : await check()
+        const user = await findUserByEmail(app.db, request.body.email)
+        const check = () => (user ? verifyPassword(request.body.password, user.password_hash) : verifyAgainstNothing(request.body.password))
+        // Logins that look like guessing queue for a small share of the hashing threads.
+        const ok = attempt.suspect ? await guesses.run(check) : await check()
+        if (!user || !ok) {
+          await attempt.settle('failed')
+          throw refuse(401, LOGIN_REFUSED)
+        }
+        const token = await startSession(app, user.id)
+        await attempt.settle('succeeded')
+        return envelope({ token })
       } catch (error) {
-        if (!(error instanceof GateFullError)) throw error
-        await Promise.all([giveBack(app.db, address), giveBack(app.db, account)])
-        reply.header('retry-after', '60')
-        throw refuse(429, 'Too many login attempts at the moment. Please try again in a minute.')
+        if (error instanceof GateFullError) {
+          reply.header('retry-after', '60')
+          throw refuse(429, BUSY)
+        }
+        throw error
+      } finally {
+        // Anything that ended the attempt before its password was judged.
+        await attempt.settle('unchecked')
       }
-      if (!user || !ok) throw refuse(401, LOGIN_REFUSED)
-      await Promise.all([giveBack(app.db, address), clearFailures(app.db, account)])
-      return envelope({ token: await startSession(app, user.id) })
     },
   )
 
   app.post(
     '/signup',
     { schema: signupSchema },
-    async (request) => {
+    async (request, reply) => {
+      const now = app.clock()
+      const retryAt = await takeSignup(app.db, request.ip, app.config.signupsPerAddressPerHour, now)
+      if (retryAt !== undefined) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt.getTime() - now.getTime()) / 1000))))
+        throw refuse(429, `Too many sign-ups from your network. Please try again ${waitText(retryAt, now)}.`)
+      }
       const { password: pw, confirmPassword, ...rest } = request.body
       const checked = await checkAccountFields(app, pickAccountFields(rest), SIGNUP_MESSAGES)
       if (!pw) throw refuse(400, 'Password is required.')
@@ -92,7 +100,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (pw !== confirmPassword) throw refuse(400, 'Passwords must match')
       const weak = passwordProblem(pw)
       if (weak !== undefined) throw refuse(400, weak)
-      const now = app.clock().toISOString()
+      const created = now.toISOString()
       const id = randomUUID()
       try {
         await insertUser(app.db, {
@@ -112,8 +120,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           bio: '',
           profile_pic: null,
           password_hash: await hashPassword(pw),
-          created_at: now,
-          updated_at: now,
+          created_at: created,
+          updated_at: created,
         })
       } catch (error) {
         if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
@@ -134,6 +142,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         purpose: 'reset',
         ...contact,
         tooManyMessage: (at) => at.toISOString(),
+        quietOverAccount: true,
       })
       return envelope(SENT)
     },
@@ -163,6 +172,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!result.ok) throw refuse(400, result.message, result.errorCode)
       await updateUser(app.db, user!.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
       await revokeSessions(app.db, user!.id, now)
+      // The owner proved who it is: failed logins against the account, from anywhere, are forgotten.
+      await clearAccountFailures(app.db, user!.email_key)
       return envelope('Your password has been reset. Please log in with your new password.')
     },
   )

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { revokeSessions } from '../../db/sessions.js'
+import { revokeSession, revokeSessions } from '../../db/sessions.js'
 import { findUserById, updateUser } from '../../db/users.js'
 import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
@@ -15,13 +15,14 @@ import {
   isUniqueViolation,
   pickAccountFields,
 } from '../auth/accountFields.js'
-import { accountKey, accountRule, clearFailures, takeSlot, tooManyFailures } from '../auth/loginThrottle.js'
+import { loginRules, refusedAttempt, startAttempt } from '../auth/loginThrottle.js'
 import { passwordProblem } from '../auth/passwordRule.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { ownProfile, publicProfile } from './profile.js'
 import {
   avatarSchema,
   changePasswordSchema,
+  logoutSchema,
   myProfileSchema,
   profileByIdSchema,
   requestVerificationSchema,
@@ -142,16 +143,32 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (weak !== undefined) throw refuse(400, weak)
       const user = await myAccount(me.id)
       const now = app.clock()
-      // Wrong current passwords count with the account's failed logins, so a session is no way round them.
-      const account = accountKey(user.email)
-      const slot = await takeSlot(app.db, account, accountRule(app.config), now)
-      if (!slot.taken) throw tooManyFailures(reply, slot.retryAt, now)
-      if (!(await verifyPassword(oldPassword, user.password_hash))) throw refuse(400, 'Your current password is incorrect.')
-      await clearFailures(app.db, account)
+      // Wrong current passwords count as failed logins from this address, so a session is no way round them.
+      const started = await startAttempt(app.db, { email: user.email, ip: request.ip }, loginRules(app.config), now)
+      if ('refusal' in started) throw refusedAttempt(reply, started.refusal, now)
+      try {
+        if (!(await verifyPassword(oldPassword, user.password_hash))) {
+          await started.attempt.settle('failed')
+          throw refuse(400, 'Your current password is incorrect.')
+        }
+        await started.attempt.settle('succeeded')
+      } finally {
+        await started.attempt.settle('unchecked')
+      }
       await updateUser(app.db, me.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
       // Other devices must log in again with the new password; this one stays logged in.
       await revokeSessions(app.db, me.id, now, me.sessionId)
       return envelope('Your password has been changed.')
+    },
+  )
+
+  app.post(
+    '/user/my/logout',
+    { ...protect, schema: logoutSchema },
+    async (request) => {
+      // The token is refused from now on, by every instance, since each looks it up in the database.
+      await revokeSession(app.db, currentUser(request).sessionId, app.clock())
+      return envelope('You have been logged out.')
     },
   )
 

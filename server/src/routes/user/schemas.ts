@@ -45,3 +45,6 @@ export const verifySchema = {
   body: Type.Object({ otp: Type.Optional(Nullable(Otp)) }),
   response: MessageAnswers,
 }
+
+/** Ends the calling session; whatever body the app sends is not read. */
+export const logoutSchema = { querystring: NoQuery, response: MessageAnswers }

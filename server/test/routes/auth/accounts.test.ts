@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { build, createMember, signupBody } from '../../helpers.js'
 
-const server = await build()
+// Its signups all come from one address; the throttle has tests of its own.
+const server = await build({ TOLU_SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' })
 
 const signup = signupBody
 

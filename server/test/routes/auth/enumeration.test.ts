@@ -116,11 +116,25 @@ describe('a reset code is bound to the address it was sent to', () => {
 })
 
 describe('the OTP budget is the account\'s, across its addresses', () => {
-  it('counts reset requests by e-mail and by SMS together', async () => {
+  it('counts reset requests by e-mail and by SMS together; past that it sends nothing, answered as a stranger\'s would be', async () => {
     const member = await createMember(server)
-    for (const channel of ['email', 'sms', 'email'] as const) expect((await requestOtp(server, contactOf(channel, member))).status).toBe(200)
-    const bySms = await requestOtp(server, contactOf('sms', member))
-    expect(bySms).toMatchObject({ status: 429, errorCode: 119 })
+    const steps = async (contact: (channel: Channel) => object) => {
+      const answers: Answer[] = []
+      for (const channel of ['email', 'sms', 'email', 'sms'] as const) answers.push(await requestOtp(server, contact(channel)))
+      return answers
+    }
+    const sentBefore = server.sent.length
+    const known = await steps((channel) => contactOf(channel, member))
+    expect(server.sent.length - sentBefore).toBe(3)
+    const other = stranger()
+    expect(await steps((channel) => contactOf(channel, other))).toEqual(known)
+    expect(known.map((a) => a.status)).toEqual([200, 200, 200, 200])
+    // The code of the third request still stands: the quiet fourth issued none.
+    const emailed = latestCode(server, member.email)
+    expect(await verifyOtp(server, contactOf('email', member), emailed)).toMatchObject({ status: 200 })
+    // The number's own limit still holds as it would alone.
+    expect(await requestOtp(server, contactOf('sms', member))).toMatchObject({ status: 200 })
+    expect(await requestOtp(server, contactOf('sms', member))).toMatchObject({ status: 429, errorCode: 119 })
     server.clock.advance(3600)
     expect((await requestOtp(server, contactOf('sms', member))).status).toBe(200)
   })

@@ -178,6 +178,25 @@ describe('PUT /api/user/my/profile/password', () => {
   })
 })
 
+describe('POST /api/user/my/logout', () => {
+  it('ends the calling session only: its token is refused everywhere after, the member\'s other logins stay', async () => {
+    const m = await createMember(server, { password: 'first-pw' })
+    const other = (await server.inject({ method: 'POST', url: '/api/login', payload: { email: m.email, password: 'first-pw' } })).json()
+      .resultMessage.token as string
+    const res = await call('POST', '/api/user/my/logout', m.headers, {})
+    expect([res.statusCode, res.json()]).toEqual([200, { resultMessage: 'You have been logged out.' }])
+    for (const [method, url] of [['GET', '/api/user/my/profile'], ['GET', `/api/user/${m.id}/profile`], ['POST', '/api/user/my/logout']] as const) {
+      const refused = await call(method, url, m.headers, method === 'POST' ? {} : undefined)
+      expect([refused.statusCode, refused.json()]).toEqual([403, { resultMessage: 'Your session has expired. Please log in again.' }])
+    }
+    expect((await call('GET', '/api/user/my/profile', { authorization: `Bearer ${other}` })).statusCode).toBe(200)
+  })
+
+  it('answers 403 without a session', async () => {
+    expect((await call('POST', '/api/user/my/logout', {}, {})).statusCode).toBe(403)
+  })
+})
+
 describe('GET /api/user/:id/profile', () => {
   it("answers another member's public profile, without contact details", async () => {
     const viewer = await createMember(server)

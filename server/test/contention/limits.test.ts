@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { OTP_WRONG } from '../../src/otp/codes.js'
-import { createMember, type TestServer } from '../helpers.js'
+import { createMember, signupBody, type TestServer } from '../helpers.js'
 import { addCategory, addMember, addUpload, storeFile } from '../routes/contestFixtures.js'
 import { burst, expectNoServerFault, twoInstances } from './instances.js'
 
@@ -30,6 +30,20 @@ interface Limit {
 }
 
 const ok = (r: LightMyRequestResponse) => r.statusCode === 200
+const refusedLogin = (r: LightMyRequestResponse) => r.statusCode === 401
+
+/** Wrong passwords for one member, each from the address `from` gives it. */
+async function wrongLogins(from: (i: number) => string): Promise<Hit> {
+  const member = await createMember(a)
+  const account = member.email.toLowerCase()
+  return {
+    send: (server, i) => server.inject({ method: 'POST', url: '/api/login', payload: { email: member.email, password: `guess ${i}` }, remoteAddress: from(i) }),
+    stored: async () => {
+      const rows = await a.app.db.selectFrom('login_throttles').select('failures').where('key', '=', `account:${account}`).execute()
+      return Number(rows[0]?.failures)
+    },
+  }
+}
 
 // Every limit the server keeps, each hit by PARALLEL requests at once over both instances.
 // A new limit is one more row: how to aim at it, which answers passed, and how many may.
@@ -106,6 +120,30 @@ const LIMITS: Limit[] = [
     },
     passed: ok,
     bound: 1,
+  },
+  {
+    name: 'failed logins of one account from one address',
+    arrange: () => wrongLogins(() => '10.20.0.1'),
+    passed: refusedLogin,
+    bound: 5,
+  },
+  {
+    name: 'failed logins of one account from every address (the ceiling)',
+    arrange: () => wrongLogins((i) => `10.21.${Math.floor(i / 250)}.${i % 250}`),
+    passed: refusedLogin,
+    bound: 100,
+  },
+  {
+    name: 'signups from one address',
+    arrange: async () => {
+      const bodies = Array.from({ length: PARALLEL }, () => signupBody())
+      return {
+        send: (server, i) => server.inject({ method: 'POST', url: '/api/signup', payload: bodies[i]!, remoteAddress: '10.22.0.1' }),
+        stored: async () => (await a.app.db.selectFrom('users').select('id').where('email', 'in', bodies.map((b) => b.email)).execute()).length,
+      }
+    },
+    passed: ok,
+    bound: 20,
   },
 ]
 

@@ -6,6 +6,7 @@ import { loggerOptions, QuietRequests } from './logging.js'
 import { installAuth } from './plugins/auth.js'
 import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
+import { installIdempotency } from './plugins/idempotency.js'
 import { frameworkRefusals } from './plugins/frameworkRefusals.js'
 import { installSecurity } from './plugins/security.js'
 import { installBodyTimeouts, serverTimeouts } from './plugins/timeouts.js'
@@ -121,6 +122,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(
     async (api) => {
       requireContract(api)
+      installIdempotency(api)
       await api.register(heartbeatRoutes)
       await api.register(readyRoutes)
       await api.register(authRoutes)

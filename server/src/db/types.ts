@@ -121,6 +121,20 @@ export interface OtpOutboxTable {
   sent_at: string | null
 }
 
+/** The first answer to an Idempotency-Key; `status` is null while the request is worked on. */
+export interface IdempotencyKeyTable {
+  /** The member who sent it; '' before login. */
+  member_id: string
+  /** SHA-256 of the key; the key itself is never stored. */
+  key_hash: string
+  /** SHA-256 of method, path and body. */
+  request_hash: string
+  status: number | null
+  /** The answer's body, sealed with a key drawn from the Idempotency-Key. */
+  answer: string | null
+  created_at: string
+}
+
 export interface Database extends ContestTables, MediaTables {
   users: UserTable
   sessions: SessionTable
@@ -133,4 +147,5 @@ export interface Database extends ContestTables, MediaTables {
   otp_outbox: OtpOutboxTable
   login_throttles: LoginThrottleTable
   signup_throttles: SignupThrottleTable
+  idempotency_keys: IdempotencyKeyTable
 }

@@ -65,7 +65,7 @@ const EMBEDDED = ['/cdn/', '/tutorials/']
  * The API's login travels in the Authorization header, never in a cookie, so no credentials mode.
  */
 const CORS_PATHS = [
-  { prefix: '/api/', methods: ['GET', 'POST', 'PUT'], headers: ['Authorization', 'Content-Type'] },
+  { prefix: '/api/', methods: ['GET', 'POST', 'PUT'], headers: ['Authorization', 'Content-Type', 'Idempotency-Key'] },
   { prefix: '/storage/', methods: ['PUT'], headers: ['AccessKey', 'Content-Type'] },
   { prefix: '/cdn/', methods: ['GET', 'HEAD'], headers: ['AccessKey', 'Content-Type'] },
 ]

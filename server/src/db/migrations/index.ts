@@ -5,6 +5,7 @@ import * as media from './003_media.js'
 import * as accountSecurity from './004_account_security.js'
 import * as drawKeys from './005_draw_keys.js'
 import * as loginPairs from './008_login_pairs.js'
+import * as idempotency from './009_idempotency.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_account_security': accountSecurity,
   '005_draw_keys': drawKeys,
   '008_login_pairs': loginPairs,
+  '009_idempotency': idempotency,
 }

@@ -1,0 +1,120 @@
+import { createHash, randomUUID } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { pruneExpired } from '../../src/db/prune.js'
+import { IDEMPOTENCY_IN_PROGRESS } from '../../src/plugins/idempotency.js'
+import { build, signupBody, type TestServer } from '../helpers.js'
+import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+
+const server = await build()
+
+const signup = (body: object, key?: string, target: TestServer = server) =>
+  target.inject({ method: 'POST', url: '/api/signup', payload: body, headers: key === undefined ? {} : { 'idempotency-key': key } })
+
+const accountsOf = async (email: string) =>
+  (await server.app.db.selectFrom('users').select('id').where('email_key', '=', email.toLowerCase()).execute()).length
+
+const keyRow = (key: string) =>
+  server.app.db.selectFrom('idempotency_keys').selectAll()
+    .where('key_hash', '=', createHash('sha256').update(key).digest('hex')).executeTakeFirst()
+
+describe('Idempotency-Key', () => {
+  it('answers a repeated signup with the first answer and keeps one account', async () => {
+    const body = signupBody()
+    const key = randomUUID()
+    const first = await signup(body, key)
+    expect(first.statusCode).toBe(200)
+    const repeat = await signup(body, key)
+    expect(repeat.statusCode).toBe(200)
+    expect(repeat.json()).toEqual(first.json())
+    expect(repeat.headers['idempotent-replayed']).toBe('true')
+    expect(await accountsOf(body.email)).toBe(1)
+
+    // Without a key the same details are a second signup, refused as before.
+    const unkeyed = await signup(body)
+    expect(unkeyed.statusCode).toBe(409)
+  })
+
+  it('replays a refusal too, and takes the quoted form of the key', async () => {
+    const taken = signupBody()
+    expect((await signup(taken)).statusCode).toBe(200)
+    const key = randomUUID()
+    const again = signupBody({ userName: taken.userName })
+    const first = await signup(again, `"${key}"`)
+    expect(first.statusCode).toBe(409)
+    const repeat = await signup(again, key)
+    expect(repeat.statusCode).toBe(409)
+    expect(repeat.json()).toEqual(first.json())
+  })
+
+  it('refuses the key with another body (422) or another path, and a malformed key (400)', async () => {
+    const key = randomUUID()
+    expect((await signup(signupBody(), key)).statusCode).toBe(200)
+    const other = await signup(signupBody(), key)
+    expect(other.statusCode).toBe(422)
+    expect(other.json().resultMessage).toMatch(/different request/)
+    const login = await server.inject({ method: 'POST', url: '/api/login', payload: { email: 'x@example.com', password: 'p' }, headers: { 'idempotency-key': key } })
+    expect(login.statusCode).toBe(422)
+
+    for (const bad of ['', '   ', 'x'.repeat(256), 'naïve']) {
+      const answer = await signup(signupBody(), bad)
+      expect(answer.statusCode, JSON.stringify(bad)).toBe(400)
+      expect(answer.json().resultMessage).toMatch(/Idempotency-Key/)
+    }
+  })
+
+  it('keeps keys apart per member, and stores no token or key in clear', async () => {
+    const category = await addCategory(server.app)
+    const upload = await addUpload(server.app, await addMember(server), category)
+    const [ada, bola] = [await addMember(server), await addMember(server)]
+    const key = randomUUID()
+    const like = (headers: object) => server.inject({
+      method: 'PUT', url: '/api/category/upload/like', payload: { _id: upload.id }, headers: { ...headers, 'idempotency-key': key },
+    })
+    expect((await like(ada.headers)).statusCode).toBe(200)
+    expect((await like(bola.headers)).statusCode).toBe(200)
+    expect((await like(ada.headers)).statusCode).toBe(200)
+    const row = await server.app.db.selectFrom('uploads').select('likes').where('id', '=', upload.id).executeTakeFirstOrThrow()
+    expect(row.likes).toBe(2)
+
+    const signupKey = randomUUID()
+    const token = (await signup(signupBody(), signupKey)).json().resultMessage.token as string
+    const stored = await keyRow(signupKey)
+    expect(stored).toMatchObject({ member_id: '', status: 200 })
+    expect(JSON.stringify(stored)).not.toContain(token)
+    expect(JSON.stringify(stored)).not.toContain(signupKey)
+  })
+
+  it('lets a repeat wait for the first request, and answers 409 while it is still running', async () => {
+    const key = randomUUID()
+    const body = signupBody()
+    const first = await signup(body, key)
+    const held = await keyRow(key)
+    // As if another instance had claimed the key and were still working on it.
+    await server.app.db.updateTable('idempotency_keys').set({ status: null, answer: null }).where('key_hash', '=', held!.key_hash).execute()
+    const waiting = signup(body, key)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await server.app.db.updateTable('idempotency_keys').set({ status: held!.status, answer: held!.answer }).where('key_hash', '=', held!.key_hash).execute()
+    expect((await waiting).json()).toEqual(first.json())
+
+    await server.app.db.updateTable('idempotency_keys').set({ status: null, answer: null }).where('key_hash', '=', held!.key_hash).execute()
+    const busy = await signup(body, key)
+    expect(busy.statusCode).toBe(409)
+    expect(busy.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+  })
+
+  it('forgets answers after a day: swept, and a key seen again after a day runs afresh', async () => {
+    const key = randomUUID()
+    const first = signupBody()
+    expect((await signup(first, key)).statusCode).toBe(200)
+    server.clock.advance(24 * 3600 + 60)
+    const second = signupBody()
+    expect((await signup(second, key)).statusCode).toBe(200)
+    expect(await accountsOf(second.email)).toBe(1)
+
+    const swept = randomUUID()
+    expect((await signup(signupBody(), swept)).statusCode).toBe(200)
+    server.clock.advance(24 * 3600 + 60)
+    await pruneExpired(server.app.db, server.clock.now(), 3600)
+    expect(await keyRow(swept)).toBeUndefined()
+  })
+})

@@ -1,4 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios'
+import axiosRetry, { exponentialDelay, isNetworkError } from 'axios-retry'
+import { v4 as uuidv4 } from 'uuid'
 import { TokenStore } from '../session/TokenStore'
 import { ServerUnreachableError, usableMessage } from './failures'
 import type { ApiEnvelope, Query } from './records'
@@ -6,17 +8,63 @@ import { currentRoutePath } from './routePath'
 
 export const APP_VERSION = 'android_1.0.0'
 
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+/** The server's errorCode on a 409 for a repeat whose first request is still running. */
+export const IN_PROGRESS_CODE = 120
+/** Answers that say nothing about whether the request was carried out: a proxy's or a busy server's. */
+const LOST_ANSWER_STATUSES = new Set([502, 503, 504])
+
+export interface RepeatOptions {
+  /** How often a POST or PUT whose answer was lost is sent again. */
+  repeats?: number
+  /** The first wait before a repeat; each further wait doubles. */
+  repeatDelayMs?: number
+}
+
+/**
+ * Whether a keyed request's answer was lost (no answer, a time-out, a proxy's 502-504) or the
+ * server is still working on its first try (409 "in progress"): sent again under its key,
+ * it is carried out once.
+ */
+export function answerWasLost(failure: AxiosError): boolean {
+  if (failure.config?.headers?.[IDEMPOTENCY_HEADER] === undefined) return false
+  const response = failure.response
+  if (!response) return isNetworkError(failure) || failure.code === 'ECONNABORTED' || failure.code === 'ETIMEDOUT'
+  if (LOST_ANSWER_STATUSES.has(response.status)) return true
+  return response.status === 409 && (response.data as { errorCode?: unknown } | undefined)?.errorCode === IN_PROGRESS_CODE
+}
+
+export interface GetOptions {
+  /** Keeps the answer shared with identical GETs until this settles too, not only while in flight. */
+  keepSharedUntil?: Promise<unknown>
+}
+
 /** The one HTTP client to the REST server, with its default headers and failure processing. */
 export class ApiController {
   readonly client: AxiosInstance
   authToken = ''
   fcmToken = ''
 
-  constructor(baseURL: string, timeoutMs: number) {
+  /** Identical GETs in flight, by path, query and bearer header: one request answers them all. */
+  private readonly shared = new Map<string, Promise<unknown>>()
+  /** Failures already processed: a repeated request comes back through the interceptors. */
+  private readonly processed = new WeakSet<object>()
+
+  constructor(baseURL: string, timeoutMs: number, repeat: RepeatOptions = {}) {
     this.client = axios.create({
       baseURL,
       timeout: timeoutMs,
       headers: { common: { Version: APP_VERSION } },
+    })
+    // Before the failure processing, which would hide what went wrong from it.
+    const delayMs = repeat.repeatDelayMs ?? 250
+    axiosRetry(this.client, {
+      retries: repeat.repeats ?? 3,
+      // Its default repeats only idempotent methods; a POST or PUT is safe once it carries a key.
+      retryCondition: answerWasLost,
+      retryDelay: (count, failure) => exponentialDelay(count, failure, delayMs / 2),
+      // Each try gets the whole time-out.
+      shouldResetTimeout: true,
     })
     this.client.interceptors.response.use(
       (response) => this.acceptResponse(response),
@@ -41,19 +89,33 @@ export class ApiController {
     delete this.client.defaults.headers.common.Authorization
   }
 
-  async get<T>(path: string, query?: Query): Promise<ApiEnvelope<T>> {
-    const response = await this.client.get<ApiEnvelope<T>>(path, { params: queryParams(query) })
-    return response.data
+  /**
+   * An identical GET already in flight (same path, query and bearer header) is not sent again:
+   * every caller gets its own copy of the one answer, or the same failure.
+   */
+  async get<T>(path: string, query?: Query, options: GetOptions = {}): Promise<ApiEnvelope<T>> {
+    const params = queryParams(query)
+    const key = JSON.stringify([path, params ?? {}, this.client.defaults.headers.common.Authorization ?? ''])
+    let answer = this.shared.get(key) as Promise<ApiEnvelope<T>> | undefined
+    if (answer === undefined) {
+      answer = this.client.get<ApiEnvelope<T>>(path, { params }).then((response) => response.data)
+      this.shared.set(key, answer)
+      const release = () => {
+        if (this.shared.get(key) === answer) this.shared.delete(key)
+      }
+      void Promise.allSettled([answer, options.keepSharedUntil]).then(release)
+    }
+    return structuredClone(await answer)
   }
 
   async post<T>(path: string, body?: object): Promise<ApiEnvelope<T>> {
     // A bodiless POST would go out as a form, which the server refuses.
-    const response = await this.client.post<ApiEnvelope<T>>(path, body ?? {})
+    const response = await this.client.post<ApiEnvelope<T>>(path, body ?? {}, { headers: repeatable() })
     return response.data
   }
 
   async put<T>(path: string, body?: object): Promise<ApiEnvelope<T>> {
-    const response = await this.client.put<ApiEnvelope<T>>(path, body ?? {})
+    const response = await this.client.put<ApiEnvelope<T>>(path, body ?? {}, { headers: repeatable() })
     return response.data
   }
 
@@ -78,6 +140,10 @@ export class ApiController {
 
   private processFailure(failure: unknown): unknown {
     if (failure instanceof ServerUnreachableError) return failure
+    if (typeof failure === 'object' && failure !== null) {
+      if (this.processed.has(failure)) return failure
+      this.processed.add(failure)
+    }
     const response = failure instanceof AxiosError ? failure.response : undefined
     const message = response ? usableMessage(response.data) : undefined
     if (!response || message === undefined) return new ServerUnreachableError()
@@ -90,6 +156,11 @@ export class ApiController {
     }
     return failure
   }
+}
+
+/** A new key for one logical request; its repeats send the same one. */
+function repeatable(): Record<string, string> {
+  return { [IDEMPOTENCY_HEADER]: uuidv4() }
 }
 
 function queryParams(query: Query | undefined): Record<string, string | number> | undefined {

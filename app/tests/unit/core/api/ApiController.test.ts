@@ -6,7 +6,7 @@ import { setRoutePathSource } from '../../../../src/core/api/routePath'
 import { SettingsService } from '../../../../src/core/api/SettingsService'
 import { UserService } from '../../../../src/core/api/UserService'
 import { TokenStore } from '../../../../src/core/session/TokenStore'
-import { closedPortUrl, controllerFor, json, startPeer, text, type HttpPeer, type PeerHandler } from './httpPeer'
+import { closedPortUrl, controllerFor, inTurn, json, lost, startPeer, text, type HttpPeer, type PeerHandler } from './httpPeer'
 
 let peer: HttpPeer
 let api: ApiController
@@ -164,5 +164,110 @@ describe('requests', () => {
   it('returns the parsed envelope of a success', async () => {
     peer.answer('GET /heartbeat', json(200, { resultMessage: 'alive', errorCode: 0 }))
     await expect(api.get('/heartbeat')).resolves.toEqual({ resultMessage: 'alive', errorCode: 0 })
+  })
+})
+
+describe('repeats of POST and PUT whose answer was lost', () => {
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+  const keysOf = (key: string) => peer.seen.filter((r) => `${r.method} ${r.url}` === key).map((r) => r.headers['idempotency-key'])
+
+  it('sends each POST and PUT with a new key, and no GET with one', async () => {
+    peer.answer('POST /signup', json(200, { resultMessage: { token: 't' } }))
+    peer.answer('PUT /user/profile', json(200, { resultMessage: {} }))
+    peer.answer('GET /heartbeat', json(200, { resultMessage: 'alive' }))
+    await api.post('/signup', {})
+    await api.post('/signup', {})
+    await api.put('/user/profile', {})
+    await api.get('/heartbeat')
+    const keys = peer.seen.map((r) => r.headers['idempotency-key'])
+    expect(keys.slice(0, 3).every((key) => typeof key === 'string' && uuid.test(key))).toBe(true)
+    expect(new Set(keys.slice(0, 3)).size).toBe(3)
+    expect(keys[3]).toBeUndefined()
+  })
+
+  it.each<[string, PeerHandler, number]>([
+    ['a dropped connection', lost, 2],
+    ['a 502 from a proxy', json(502, { resultMessage: 'Bad gateway' }), 2],
+    ['a 503 without a message', text(503, 'busy'), 2],
+    ['a 504', json(504, {}), 2],
+    ['a 409 while the first try is still running', json(409, { resultMessage: 'Still processing', errorCode: 120 }), 2],
+    ['a 409 that refuses', json(409, { resultMessage: 'This username is already taken.' }), 1],
+    ['a 500', json(500, { resultMessage: 'Something went wrong on our side. Please try again.' }), 1],
+    ['a 422', json(422, { resultMessage: 'This Idempotency-Key was already used for a different request.' }), 1],
+  ])('after %s, sends the request as often as it should, under one key', async (_name, first, sends) => {
+    peer.answer('POST /user/my/profile/verify', inTurn(first, json(200, { resultMessage: 'Verified' })))
+    const outcome = await api.post('/user/my/profile/verify', { otp: '123456' }).catch((failure: unknown) => failure)
+    const keys = keysOf('POST /user/my/profile/verify')
+    expect(keys).toHaveLength(sends)
+    expect(new Set(keys).size).toBe(1)
+    if (sends === 2) expect(outcome).toEqual({ resultMessage: 'Verified' })
+  })
+
+  it('repeats a PUT that timed out, and gives up after a few tries as unreachable', async () => {
+    peer.answer('PUT /category/upload/like', inTurn(slow, json(200, { resultMessage: 'Liked' })))
+    await expect(api.put('/category/upload/like', { _id: 'u1' })).resolves.toEqual({ resultMessage: 'Liked' })
+    expect(keysOf('PUT /category/upload/like')).toHaveLength(2)
+
+    peer.answer('PUT /user/profile/avatar', lost)
+    const failure = await new UserService(api).updateMyAvatar('a.webp').catch((reason: unknown) => reason)
+    expect(failure).toBeInstanceOf(ServerUnreachableError)
+    expect(keysOf('PUT /user/profile/avatar')).toHaveLength(1 + 3)
+  })
+
+  it('does not repeat a GET', async () => {
+    peer.answer('GET /user/my/profile', inTurn(lost, json(200, { resultMessage: { _id: 'u1' } })))
+    await expect(new UserService(api).retrieveMyProfile()).rejects.toBeInstanceOf(ServerUnreachableError)
+    expect(peer.seen).toHaveLength(1)
+  })
+})
+
+describe('identical GETs in flight', () => {
+  const later = (body: unknown, ms = 100): PeerHandler => (request, response) => {
+    setTimeout(() => json(200, body)(request, response), ms)
+  }
+
+  it('share one request, each caller with its own copy of the answer', async () => {
+    peer.answer('GET /user/my/profile', later({ resultMessage: { _id: 'u1', isVerified: true } }))
+    const user = new UserService(api)
+    const [first, second] = await Promise.all([user.retrieveMyProfile(), user.retrieveMyProfile()])
+    expect(peer.seen).toHaveLength(1)
+    expect(second).toEqual(first)
+    first.isVerified = false
+    expect(second.isVerified).toBe(true)
+  })
+
+  it('share a failure too, processed once', async () => {
+    peer.answer('GET /user/my/profile', json(403, { resultMessage: 'Session expired' }))
+    const user = new UserService(api)
+    const failures = await Promise.all([user.retrieveMyProfile(), user.retrieveMyProfile()].map((p) => p.catch((f: unknown) => f)))
+    expect(failures).toEqual(['Session expired', 'Session expired'])
+    expect(peer.seen).toHaveLength(1)
+    expect(vi.mocked(console.error).mock.calls.filter(([, what]) => what === 'Session expired')).toHaveLength(1)
+  })
+
+  it('go out apart when the query or the token differs, or once the first has been answered', async () => {
+    peer.answer('GET /lookup/gender', later({ resultMessage: [] }, 50))
+    await Promise.all([api.get('/lookup/gender', { isActive: true }), api.get('/lookup/gender', { isActive: false })])
+    expect(peer.seen).toHaveLength(2)
+    const first = api.get('/lookup/gender')
+    api.setAuthHeader('another-token')
+    await Promise.all([first, api.get('/lookup/gender')])
+    expect(peer.seen).toHaveLength(4)
+    await api.get('/lookup/gender')
+    expect(peer.seen).toHaveLength(5)
+  })
+
+  it('keep an answer shared as long as asked to', async () => {
+    peer.answer('GET /user/my/profile', json(200, { resultMessage: { _id: 'u1' } }))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await api.get('/user/my/profile', undefined, { keepSharedUntil: held })
+    await api.get('/user/my/profile')
+    expect(peer.seen).toHaveLength(1)
+    release()
+    await held
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await api.get('/user/my/profile')
+    expect(peer.seen).toHaveLength(2)
   })
 })

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { ApiController } from '../../../../src/core/api/ApiController'
+import { ApiController, type RepeatOptions } from '../../../../src/core/api/ApiController'
 
 export interface SeenRequest {
   method: string
@@ -25,6 +25,17 @@ export function json(status: number, body: unknown): PeerHandler {
     response.writeHead(status, { 'content-type': 'application/json' })
     response.end(JSON.stringify(body))
   }
+}
+
+/** Reads the request, then drops the connection: the request arrived, its answer is lost. */
+export const lost: PeerHandler = (_request, response) => {
+  response.socket?.destroy()
+}
+
+/** Answers with each handler in turn, the last one from then on. */
+export function inTurn(...handlers: PeerHandler[]): PeerHandler {
+  let next = 0
+  return (request, response) => handlers[Math.min(next++, handlers.length - 1)]!(request, response)
 }
 
 export function text(status: number, body: string): PeerHandler {
@@ -69,9 +80,9 @@ export async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`
 }
 
-/** An ApiController over node's HTTP stack (happy-dom's XHR would apply browser CORS rules). */
-export function controllerFor(url: string, timeoutMs = 2000): ApiController {
-  const api = new ApiController(url, timeoutMs)
+/** An ApiController over node's HTTP stack (happy-dom's XHR would apply browser CORS rules), repeating without long waits. */
+export function controllerFor(url: string, timeoutMs = 2000, repeat: RepeatOptions = { repeatDelayMs: 10 }): ApiController {
+  const api = new ApiController(url, timeoutMs, repeat)
   api.client.defaults.adapter = 'http'
   return api
 }

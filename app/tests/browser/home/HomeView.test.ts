@@ -77,6 +77,8 @@ describe('HomeView opening and categories', () => {
     categories = []
     await openHome()
     const refresh = page.getByRole('button', { name: 'Refresh' })
+    // Refresh shows before the first answer too: wait for the empty list to have been asked for.
+    await expect.poll(() => server.requestsTo('GET /category').length).toBe(1)
     await expect.element(refresh).toBeVisible()
     expect(document.querySelector('.category-select')).toBeNull()
 

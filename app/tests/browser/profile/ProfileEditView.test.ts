@@ -113,6 +113,7 @@ describe('ProfileEditView', () => {
     await expect.element(screen.getByRole('textbox', { name: 'Username' })).toHaveValue('ada.obi')
     const gender = document.querySelector<HTMLElement>('.select-input')!
     gender.click()
+    await expect.poll(() => api.requestsTo('GET /lookup/gender').length).toBe(2)
     gender.click()
     await expect.poll(() => api.requestsTo('GET /lookup/gender').length).toBe(3)
   })

@@ -163,7 +163,7 @@ async function libraryServer(config: ServerConfig) {
     if (['/cdn/', '/tutorials/'].some((prefix) => request.url.startsWith(prefix))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
   })
   const paths = [
-    { prefix: '/api/', methods: ['GET', 'POST', 'PUT'], allowedHeaders: ['Authorization', 'Content-Type'] },
+    { prefix: '/api/', methods: ['GET', 'POST', 'PUT'], allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'] },
     { prefix: '/storage/', methods: ['PUT'], allowedHeaders: ['AccessKey', 'Content-Type'] },
     { prefix: '/cdn/', methods: ['GET', 'HEAD'], allowedHeaders: ['AccessKey', 'Content-Type'] },
   ]

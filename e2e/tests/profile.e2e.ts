@@ -54,4 +54,22 @@ test('a member edits the profile, changes the picture, sees the history and logs
   await page.getByRole('button', { name: 'Continue' }).click()
   await expect(page).toHaveURL(/\/auth/)
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).toBeNull()
+  // The server ended that session too: the old token is refused from then on.
+  await expect.poll(async () => (await request.get('/api/user/my/profile', { headers })).status()).toBe(403)
+  const refused = await request.put('/api/user/profile', { headers, data: { bio: 'After logout' } })
+  expect([refused.status(), await refused.json()]).toEqual([403, { resultMessage: 'Your session has expired. Please log in again.' }])
+})
+
+test('a logout whose request to the server is lost still logs the member out on the phone', async ({ page, request, server }) => {
+  const member = await verifiedMember(request, server)
+  await loginInBrowser(page, member.token)
+  await page.route('**/api/user/my/logout', (route) => route.abort('internetdisconnected'))
+  await page.goto('/profile-edit')
+  await page.getByRole('button', { name: 'Logout' }).click()
+  await page.getByRole('button', { name: 'Continue' }).click()
+  await expect(page).toHaveURL(/\/auth/)
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).toBeNull()
+  // Nothing tells the member of the lost request.
+  await expect(page.getByRole('status')).toHaveText('')
 })

@@ -68,4 +68,10 @@ export class UserService {
   async confirmAccountVerificationOTP(otp: FormText): Promise<ApiEnvelope> {
     return applyRule(messageRule, () => this.api.post('/user/my/profile/verify', { otp }))
   }
+
+  /** Ends this login's session on the server, so that its token is refused from then on. */
+  async logout(): Promise<ApiEnvelope> {
+    // An empty object: axios sends a POST without a body as a form, which the server refuses.
+    return applyRule(messageRule, () => this.api.post('/user/my/logout', {}))
+  }
 }

@@ -118,13 +118,35 @@ describe('ProfileEditView', () => {
     await expect.poll(() => api.requestsTo('GET /lookup/gender').length).toBe(3)
   })
 
-  it('logs out after the confirmation: the token goes and the auth screen opens', async () => {
-    server(profile())
+  it('logs out after the confirmation: ends the session on the server with the token, removes it and opens auth', async () => {
+    const api = server(profile())
+    api.on('POST /user/my/logout', () => [200, { resultMessage: 'You have been logged out.' }])
+    api.api.setAuthHeader('abc')
     const { screen, router } = await mountScreen(ProfileEditView, { at: '/profile-edit', token: 'abc' })
     await screen.getByRole('button', { name: 'Logout' }).click()
     await expect.element(screen.getByText('Are you sure you want to logout?')).toBeVisible()
+    expect(api.requestsTo('POST /user/my/logout')).toEqual([])
     await screen.getByRole('button', { name: 'Continue' }).click()
     await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
     expect((await TokenStore.getAccessToken()).value ?? null).toBeNull()
+    const [sent] = api.requestsTo('POST /user/my/logout')
+    expect(sent).toMatchObject({ body: {}, headers: { authorization: 'Bearer abc' } })
+  })
+
+  it.each([
+    ['an answer that never comes', { delayMs: 60_000, body: { resultMessage: 'You have been logged out.' } }],
+    ['no network', { fail: 'network' }],
+    ['a refusal', [403, { resultMessage: 'Your session has expired. Please log in again.' }]],
+  ] as const)('logs out at once, without waiting on the server, whatever it does: %s', async (_case, reply) => {
+    const api = server(profile())
+    api.on('POST /user/my/logout', () => reply)
+    const { screen, router } = await mountScreen(ProfileEditView, { at: '/profile-edit', token: 'abc' })
+    await screen.getByRole('button', { name: 'Logout' }).click()
+    await screen.getByRole('button', { name: 'Continue' }).click()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
+    expect((await TokenStore.getAccessToken()).value ?? null).toBeNull()
+    expect(api.requestsTo('POST /user/my/logout')).toHaveLength(1)
+    // Nothing is shown for it.
+    expect(document.querySelector('.toast-region')?.textContent?.trim()).toBe('')
   })
 })

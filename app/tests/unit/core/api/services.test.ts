@@ -103,6 +103,7 @@ describe('request bodies', () => {
     ['updateMyPassword', (s: UserService) => s.updateMyPassword('old1', 'new1'), 'PUT /user/my/profile/password', { oldPassword: 'old1', newPassword: 'new1' }],
     ['requestAccountVerificationOTP', (s: UserService) => s.requestAccountVerificationOTP({ _id: 'sms', name: 'SMS', order: 1 }), 'POST /user/my/profile/request-verification', { commChannel: { _id: 'sms', name: 'SMS', order: 1 } }],
     ['confirmAccountVerificationOTP', (s: UserService) => s.confirmAccountVerificationOTP('123456'), 'POST /user/my/profile/verify', { otp: '123456' }],
+    ['logout', (s: UserService) => s.logout(), 'POST /user/my/logout', {}],
   ] as const)('%s sends its body to its path', async (_name, call, key, body) => {
     peer.answer(key, json(200, { resultMessage: 'done' }))
     await call(new UserService(api))

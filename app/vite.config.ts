@@ -4,7 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './vite/precompress.js'
 import { splitIonicWrappers } from './vite/splitIonicWrappers.js'
+import { startChunkName, startScreens } from './vite/startChunks.js'
 import { webManifest } from './vite/webManifest.js'
+
+const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
   plugins: [
@@ -44,6 +47,17 @@ export default defineConfig({
       // Ionic's component modules declare side effects, so without this every component ships.
       treeshake: {
         moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+      // The first screens in a few files each instead of one per set of routes (see startChunks).
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            // Taken first, so the entry's own modules stay in one file that every screen has.
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: startChunkName(startScreens(srcDir)), debugName: 'start screens', priority: 1 },
+          ],
+        },
       },
     },
   },

@@ -1,16 +1,16 @@
 // Gzip size of the JavaScript the browser loads for the first screen: the entry with its static
 // imports, then the lazy chunks of "/" (splash) and "/auth" with theirs. Budget: 150 kB gzip.
-import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
 
 const BUDGET_KB = 150
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
 const out = join(root, 'bench', 'out', 'app')
-const manifestPath = join(out, '.vite', 'manifest.json')
+const graphPath = join(out, 'chunks.json')
 const firstScreens = { '/': 'src/core/SplashView.vue', '/auth': 'src/accounts/AuthView.vue' }
 
 function newestMtime(path) {
@@ -19,22 +19,38 @@ function newestMtime(path) {
   return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestMtime(join(path, name))))
 }
 
-function buildIfNeeded() {
-  const sources = Math.max(newestMtime(join(app, 'src')), newestMtime(join(app, 'index.html')), newestMtime(join(app, 'vite.config.ts')))
-  if (existsSync(manifestPath) && statSync(manifestPath).mtimeMs > sources) return
-  console.log('building the app into bench/out/app ...')
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--manifest', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' })
+/**
+ * Keeps the chunks of the build with their static imports and their modules: a screen need not
+ * have a chunk of its own (the first screens share theirs), so it is found by its module.
+ */
+const chunkGraph = {
+  name: 'bench-chunk-graph',
+  generateBundle(_options, bundle) {
+    const chunks = {}
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk') continue
+      chunks[chunk.fileName] = { name: chunk.name, imports: chunk.imports, dynamicImports: chunk.dynamicImports, entry: chunk.isEntry, modules: Object.keys(chunk.modules).map((id) => relative(app, id)) }
+    }
+    writeFileSync(graphPath, JSON.stringify(chunks))
+  },
 }
 
-buildIfNeeded()
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+async function buildIfNeeded() {
+  const sources = Math.max(newestMtime(join(app, 'src')), newestMtime(join(app, 'index.html')), newestMtime(join(app, 'vite.config.ts')), newestMtime(join(app, 'vite')))
+  if (existsSync(graphPath) && statSync(graphPath).mtimeMs > sources) return
+  console.log('building the app into bench/out/app ...')
+  await build({ root: app, logLevel: 'warn', build: { outDir: out, emptyOutDir: true }, plugins: [chunkGraph] })
+}
+
+await buildIfNeeded()
+const chunks = JSON.parse(readFileSync(graphPath, 'utf8'))
+const chunkOf = (source) => Object.keys(chunks).find((file) => chunks[file].modules.includes(source))
 
 /** The chunk's file and every chunk it imports statically, transitively. */
-function closure(key, seen = new Set()) {
-  const chunk = manifest[key]
-  if (!chunk || seen.has(chunk.file)) return seen
-  seen.add(chunk.file)
-  for (const imported of chunk.imports ?? []) closure(imported, seen)
+function closure(file, seen = new Set()) {
+  if (!chunks[file] || seen.has(file)) return seen
+  seen.add(file)
+  for (const imported of chunks[file].imports) closure(imported, seen)
   return seen
 }
 
@@ -48,10 +64,10 @@ function count(label, files) {
   rows.push({ label, files: fresh.length, kb })
 }
 
-count('entry (index.html and its static imports)', closure('index.html'))
+count('entry (index.html and its static imports)', closure(Object.keys(chunks).find((file) => chunks[file].entry)))
 for (const [path, source] of Object.entries(firstScreens)) {
-  if (!manifest[source]) throw new Error(`${source} is not a chunk of the build`)
-  count(`route ${path} (${source.split('/').pop()})`, closure(source))
+  if (!chunkOf(source)) throw new Error(`${source} is in no chunk of the build`)
+  count(`route ${path} (${source.split('/').pop()})`, closure(chunkOf(source)))
 }
 
 const total = rows.reduce((sum, row) => sum + row.kb, 0)
@@ -61,9 +77,10 @@ console.log(`first screen JavaScript: ${total.toFixed(1)} kB gzip (budget ${BUDG
 
 // Not counted: what the two screens load only on demand (a second tab, say).
 for (const source of Object.values(firstScreens)) {
-  for (const lazy of manifest[source].dynamicImports ?? []) {
+  for (const lazy of chunks[chunkOf(source)].dynamicImports) {
     const files = [...closure(lazy)].filter((file) => file.endsWith('.js') && !counted.has(file))
+    if (files.length === 0) continue
     const kb = files.reduce((sum, file) => sum + gzipKB(file), 0)
-    console.log(line({ label: `  on demand from ${source.split('/').pop()}: ${lazy.split('/').pop()}`, files: files.length, kb }))
+    console.log(line({ label: `  on demand from ${source.split('/').pop()}: ${chunks[lazy].name}`, files: files.length, kb }))
   }
 }

@@ -27,8 +27,7 @@ import { openMediaStore } from './storage/open.js'
 import type { MediaStore } from './storage/store.js'
 import { storageZone } from './storage/zone.js'
 import { staticRoutes } from './static/index.js'
-
-export type Clock = () => Date
+import type { Clock } from './clock.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

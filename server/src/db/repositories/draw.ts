@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { direct, writeTransaction, type Db } from '../index.js'
-import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploads.js'
+import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploadRows.js'
 
 /**
  * Rows a walk looks at before it gives up on its stretch: a voter who has voted on that many

@@ -1,30 +1,10 @@
-import type SQLite from 'better-sqlite3'
-import type { Selectable } from 'kysely'
 import { directRow, lockedTransaction, statement, type Db } from '../index.js'
-import type { UploadTable, UploadType } from '../contestTypes.js'
+import type { UploadType } from '../contestTypes.js'
 import { newId } from './categories.js'
 import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
+import { newDrawKey, type UploadRow, type UploadWithCreator } from './uploadRows.js'
 
-export type UploadRow = Selectable<UploadTable>
-
-// The draw has a module of its own; callers that know it from here still find it.
-export { drawUpload } from './draw.js'
-
-/** Draw keys are integers in [0, 2^31 - 1), so they fit PostgreSQL's integer. */
-const DRAW_KEY_RANGE = 2147483647
-
-export function newDrawKey(): number {
-  return Math.floor(Math.random() * DRAW_KEY_RANGE)
-}
-
-/** An upload with the public part of its creator's profile. */
-export interface UploadWithCreator extends UploadRow {
-  creator_user_name: string
-  creator_first_name: string
-  creator_last_name: string
-  creator_profile_pic: string | null
-  category_title: string
-}
+export { findUpload, type UploadRow, type UploadWithCreator } from './uploadRows.js'
 
 export interface NewUpload {
   categoryId: string
@@ -82,29 +62,6 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
 
 // The voting routes run these on every swipe, straight on the connection: building them with
 // Kysely costs several times their run time on SQLite.
-
-/**
- * Upload rows of `source` with their creator and category, as `UploadWithCreator`. A function
- * declaration, so the draw's module can build its statements with it while this one loads.
- */
-export function creatorJoin(source: string): string {
-  return `
-  select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
-    us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
-  from ${source} u
-  join users us on us.id = u.user_id
-  join categories c on c.id = u.category_id`
-}
-
-const UPLOAD = statement('upload', `${creatorJoin('uploads')} where u.id = ?`)
-
-export function selectUpload(sqlite: SQLite.Database, uploadId: string): UploadWithCreator | undefined {
-  return sqlite.prepare(UPLOAD.sqlite).get(uploadId) as UploadWithCreator | undefined
-}
-
-export async function findUpload(db: Db, uploadId: string): Promise<UploadWithCreator | undefined> {
-  return directRow<UploadWithCreator>(db, UPLOAD, [uploadId])
-}
 
 export interface VoteTarget {
   id: string

@@ -1,0 +1,2 @@
+/** The server's time: the wall clock, or a test's. */
+export type Clock = () => Date

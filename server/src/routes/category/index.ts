@@ -5,13 +5,14 @@ import { flag } from '../../schemas/input.js'
 import { categoryRecord } from './records.js'
 import { categoryListSchema } from './schemas.js'
 
-/** GET /category: the contest categories, filtered by their flags. */
+/** GET /category: the contest categories, filtered by their flags; closed (inactive) ones are hidden from members. */
 export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/category', {
     preHandler: app.requireUser,
     schema: categoryListSchema,
   }, async (request) => {
-    const rows = await listCategories(app.db, { isActive: flag(request.query.isActive), isComplete: flag(request.query.isComplete) })
+    if (flag(request.query.isActive) === false) return envelope([])
+    const rows = await listCategories(app.db, { isActive: true, isComplete: flag(request.query.isComplete) })
     return envelope(rows.map((row) => categoryRecord(row, app.config.cdnBaseUrl)))
   })
 }

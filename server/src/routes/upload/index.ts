@@ -83,7 +83,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: oneUploadSchema,
   }, async (request) => {
     const user = currentUser(request)
-    await requireCategory(app, request.params.categoryId)
+    const category = await requireCategory(app, request.params.categoryId)
+    // A closed category is hidden from members, and its uploads with it.
+    if (category.is_active !== 1) throw refuse(404, 'Category not found.')
     const upload = await findUpload(app.db, request.params.uploadId)
     // A removed or hidden upload is simply no longer there; the viewer offers a refresh.
     const visible = upload !== undefined && upload.category_id === request.params.categoryId

@@ -34,8 +34,9 @@ describe('GET /api/category', () => {
   })
 
   it.each([
-    ['', ['Open one', 'Closed one', 'Complete one']],
-    ['?isActive=false', ['Closed one']],
+    ['', ['Open one', 'Complete one']],
+    // Closed categories are hidden from members, however they ask.
+    ['?isActive=false', []],
     ['?isComplete=true', ['Complete one']],
     ['?isActive=true', ['Open one', 'Complete one']],
     ['?isActive=false&isComplete=true', []],

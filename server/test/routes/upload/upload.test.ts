@@ -155,15 +155,16 @@ describe('POST /api/category/upload', () => {
 })
 
 describe('GET /api/category/{cid}/upload/{uid}', () => {
-  let shown: UploadRow
+  let shown: UploadRow, hidden: UploadRow
 
   beforeAll(async () => {
     shown = await addUpload(ctx.app, owner, open)
+    hidden = await addUpload(ctx.app, owner, inactive)
   })
 
   it.each([
     ['an unknown upload', () => `/api/category/${open.id}/upload/0123abcd`],
-    ['an upload of another category', () => `/api/category/${inactive.id}/upload/${shown.id}`],
+    ['an upload of another category', () => `/api/category/${complete.id}/upload/${shown.id}`],
   ])('answers an empty list for %s, so the viewer offers a refresh', async (_case, url) => {
     const res = await call(ctx.app, { method: 'GET', url: url(), headers: voter.headers })
     expect(res).toEqual({ status: 200, body: { resultMessage: { uploads: [] } } })
@@ -171,10 +172,13 @@ describe('GET /api/category/{cid}/upload/{uid}', () => {
 
   it.each([
     ['an unknown category', () => `/api/category/0123abcd/upload/${shown.id}`, 'voter', 404],
+    // Closed categories are hidden from members, their uploads with them; their creators too.
+    ['an upload of a closed category', () => `/api/category/${inactive.id}/upload/${hidden.id}`, 'voter', 404],
+    ['their own upload in a closed category', () => `/api/category/${inactive.id}/upload/${hidden.id}`, 'owner', 404],
     ['an over-long id', () => `/api/category/${open.id}/upload/${'a'.repeat(65)}`, 'voter', 400],
     ['no token', () => `/api/category/${open.id}/upload/${shown.id}`, 'none', 403],
   ])('refuses %s', async (_case, url, who, status) => {
-    const headers = who === 'voter' ? voter.headers : {}
+    const headers = who === 'voter' ? voter.headers : who === 'owner' ? owner.headers : {}
     expectRefusal(await call(ctx.app, { method: 'GET', url: url(), headers }), status)
   })
 })

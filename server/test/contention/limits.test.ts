@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { OTP_WRONG } from '../../src/otp/codes.js'
-import { createMember, signupBody, type TestServer } from '../helpers.js'
+import { createMember, latestCode, signupBody, type TestServer } from '../helpers.js'
 import { addCategory, addMember, addUpload, storeFile } from '../routes/contestFixtures.js'
 import { burst, expectNoServerFault, twoInstances } from './instances.js'
 
@@ -72,6 +72,20 @@ const LIMITS: Limit[] = [
     storedBound: 5,
   },
   {
+    name: 'uses of the right OTP',
+    arrange: async () => {
+      const member = await createMember(a)
+      await a.inject({
+        method: 'POST', url: '/api/user/my/profile/request-verification', headers: member.headers,
+        payload: { commChannel: { _id: '2', name: 'Email' } },
+      })
+      const otp = latestCode(a, member.email)
+      return { send: (server) => server.inject({ method: 'POST', url: '/api/user/my/profile/verify', headers: member.headers, payload: { otp } }) }
+    },
+    passed: ok,
+    bound: 1,
+  },
+  {
     name: 'OTP requests for one account',
     arrange: async () => {
       const member = await createMember(a)
@@ -82,6 +96,15 @@ const LIMITS: Limit[] = [
           return a.sent.filter((m) => m.to === member.email).length
         },
       }
+    },
+    passed: ok,
+    bound: 3,
+  },
+  {
+    name: 'OTP requests for an address no account has',
+    arrange: async () => {
+      const email = `nobody-${crypto.randomUUID()}@example.com`
+      return { send: (server) => server.inject({ method: 'POST', url: '/api/forgotpassword/otp/request', payload: { email } }) }
     },
     passed: ok,
     bound: 3,

@@ -1,10 +1,13 @@
 // Bench contests written straight into a database in batches, on SQLite or PostgreSQL, so a
 // category of 100 000 uploads never needs every member/upload pair in memory.
+import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { createInterface } from 'node:readline'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { tsImport } from 'tsx/esm/api'
+import { root } from './lib.mjs'
 
 const BATCH = 5000
 const KEY_RANGE = 2147483647
@@ -143,4 +146,37 @@ export async function postgresServer(option) {
   if (option !== 'postgres') return { baseUrl: option.replace(/\/?$/, '/'), stop: async () => {} }
   const { startThrowawayPostgres } = await tsImport('../server/test/postgres/throwaway.ts', import.meta.url)
   return startThrowawayPostgres()
+}
+
+/** Starts one server process (ours, or `command` with its `args`) and resolves its address once it prints it. */
+export async function startInstance(env, command = path.join(root, 'node_modules/.bin/tsx'), args = ['server/src/main.ts']) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      TOLU_HOST: '127.0.0.1',
+      TOLU_PORT: '0',
+      TOLU_DEMO: '1',
+      TOLU_DEMO_PASSWORD: randomBytes(9).toString('base64url'),
+      // Request logs would measure the logger; warnings and errors still show.
+      TOLU_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stderr.pipe(process.stderr)
+  const url = await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it listened`)))
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /running at (http:\/\/[^\s/]+)/.exec(line)
+      if (match) resolve(match[1])
+    })
+  })
+  return { child, url }
+}
+
+export async function stopInstance({ child }) {
+  if (child.exitCode !== null) return
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
 }

@@ -9,16 +9,13 @@
 // `--voters` members without votes, each pair once. `--database postgres://…/` names a PostgreSQL server on
 // which a database is made and dropped per run; `--database postgres` starts a throwaway one the way the
 // server tests do. Several instances need PostgreSQL.
-import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freshDatabase, plan, postgresServer, seedPostgres, seedSqlite, uploadId } from './contest.mjs'
+import { freshDatabase, plan, postgresServer, seedPostgres, seedSqlite, startInstance, stopInstance, uploadId } from './contest.mjs'
 import { root } from './lib.mjs'
 
 const { values } = parseArgs({
@@ -46,39 +43,6 @@ if (!ON_POSTGRES && INSTANCES.some((n) => n > 1)) throw new Error('Several insta
 // Past this many pairs the like run stops after its seconds instead of when every pair has voted.
 const ALL_PAIRS_UP_TO = 200_000
 const TICKS_PER_SECOND = 100
-
-/** Starts one server process (ours, or `command` with its `args`) and resolves its address once it prints it. */
-async function startServer(env, command = path.join(root, 'node_modules/.bin/tsx'), args = ['server/src/main.ts']) {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: {
-      ...process.env,
-      TOLU_HOST: '127.0.0.1',
-      TOLU_PORT: '0',
-      TOLU_DEMO: '1',
-      TOLU_DEMO_PASSWORD: randomBytes(9).toString('base64url'),
-      // Request logs would measure the logger; warnings and errors still show.
-      TOLU_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stderr.pipe(process.stderr)
-  const url = await new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it listened`)))
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /running at (http:\/\/[^\s/]+)/.exec(line)
-      if (match) resolve(match[1])
-    })
-  })
-  return { child, url }
-}
-
-async function stopServer({ child }) {
-  if (child.exitCode !== null) return
-  child.kill('SIGTERM')
-  await new Promise((resolve) => child.once('exit', resolve))
-}
 
 /** CPU seconds used so far by a process and everything below it. */
 function cpuSeconds(rootPid) {
@@ -153,7 +117,7 @@ async function measure(uploads, instances, serverUrl) {
   try {
     const env = { TOLU_DATABASE: database.target, TOLU_STORAGE_DIR: path.join(dataDir, 'storage') }
     // One after the other: the first migrates and seeds the demo content.
-    for (let i = 0; i < instances; i++) servers.push(await startServer(env))
+    for (let i = 0; i < instances; i++) servers.push(await startInstance(env))
     const seed = plan(uploads, { drawers: DRAWERS, voters: VOTERS })
     const seedStart = performance.now()
     if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED)
@@ -182,7 +146,7 @@ async function measure(uploads, instances, serverUrl) {
     }
     const paths = (p) => urls.map((u) => `${u}${p}`)
     // The ceiling: as many bare processes as ours, so each row compares like with like.
-    for (let i = 0; i < instances; i++) hellos.push(await startServer({}, process.execPath, [path.join(root, 'bench/bare-hello.mjs')]))
+    for (let i = 0; i < instances; i++) hellos.push(await startInstance({}, process.execPath, [path.join(root, 'bench/bare-hello.mjs')]))
     const hello = await run('bare Fastify GET /hello (ceiling)', hellos.map((h) => `${h.url}/hello`), {},
       hellos.map((h, i) => ({ name: `hello${i + 1}`, pid: h.child.pid })))
     const heartbeat = await run('GET /api/heartbeat (trivial)', paths('/api/heartbeat'), {}, watched)
@@ -195,7 +159,7 @@ async function measure(uploads, instances, serverUrl) {
     }, watched)
     return { uploads, instances, seeded, rows: [hello, heartbeat, random, likes] }
   } finally {
-    for (const server of [...hellos, ...servers]) await stopServer(server)
+    for (const server of [...hellos, ...servers]) await stopInstance(server)
     await database.drop()
     await rm(dataDir, { recursive: true, force: true })
   }

@@ -9,8 +9,9 @@ const UNAVAILABLE_MESSAGES = [
   'Connection terminated',
 ]
 
-// query_canceled (statement_timeout), too_many_connections, the server shutting down or starting up.
-const UNAVAILABLE_STATES = new Set(['57014', '53300', '57P01', '57P02', '57P03'])
+// query_canceled (statement_timeout), too_many_connections, the server shutting down or starting up,
+// and a deadlock or serialization failure: each is over when the request is sent again.
+const UNAVAILABLE_STATES = new Set(['57014', '53300', '57P01', '57P02', '57P03', '40P01', '40001'])
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED'])
 // character_not_in_repertoire (a NUL in a text) and untranslatable_character.
 const UNSTORABLE_STATES = new Set(['22021', '22P05'])

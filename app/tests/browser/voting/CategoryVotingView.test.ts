@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import type { Router } from 'vue-router'
-import { ServerUnreachableError } from '@/core/api/failures'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
 import { mountScreen } from '../support/mountScreen'
 import { offContractDraw, PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
@@ -135,28 +134,42 @@ describe('CategoryVotingView', () => {
     expect(fetches()).toHaveLength(1)
   })
 
-  it('keeps the flag after a failed swipe vote: a further swipe sends nothing, Like still works and its fetch clears the flag', async () => {
+  it.each([
+    ['no answer', { fail: 'network' } as const, 'Your vote could not be sent. Please check your connection and try again.'],
+    ['a server fault', [500, { resultMessage: 'Voting is paused for a moment.' }] as const, 'Voting is paused for a moment.'],
+  ])('brings the card back when a swipe vote fails with %s, says so, and a swipe votes again', async (_, failure, told) => {
     let likes = 0
-    const { server, fetches } = votingServer([upload(), upload()], () => (++likes === 1 ? [500, { resultMessage: 'Voting is closed' }] : [200, { resultMessage: 'ok' }]))
+    const shown = upload()
+    const { server, fetches } = votingServer([shown, upload()], () => (++likes === 1 ? failure : [200, { resultMessage: 'Liked.' }]))
     await openVoting()
     await pictureShown()
 
     swipe(240)
     await expect.poll(() => likes).toBe(1)
-    expect(fetches()).toHaveLength(1)
-    expect(mediaArea().classList).toContain('slideRight')
-    // The card comes back into view while its vote did not go through.
+    await expect.element(page.getByText(told)).toBeVisible()
     await expect.element(page.getByTestId('media-area')).toHaveClass(/media-area--returned/)
+    expect(mediaArea().className).not.toMatch(/slide/)
+    expect(getComputedStyle(mediaArea()).getPropertyValue('--drag-x')).toBe('0px')
+    await pictureShown()
+    expect(fetches()).toHaveLength(1)
 
     swipe(240)
-    await new Promise((resolve) => setTimeout(resolve, 700))
-    expect(likes).toBe(1)
-
-    await page.getByRole('button', { name: 'Like' }).click()
     await expect.poll(() => fetches().length).toBe(2)
-    expect(server.requestsTo('PUT /category/upload/like')).toHaveLength(2)
-    await expect.poll(() => mediaArea().className).not.toMatch(/slide|returned/)
-    expect(console.error).toHaveBeenCalledWith('likeUpload failed:', 'Voting is closed')
+    expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([shown, shown])
+  })
+
+  it('turns Like and Skip off while a vote is on its way, so a double tap sends one', async () => {
+    const { server, fetches } = votingServer([upload(), upload()], () => ({ delayMs: 300, body: { resultMessage: 'Liked.' } }))
+    await openVoting()
+    await pictureShown()
+
+    const like = page.getByRole('button', { name: 'Like' })
+    await like.dblClick()
+    await expect.element(like).toBeDisabled()
+    await expect.element(page.getByRole('button', { name: 'Skip' })).toBeDisabled()
+    await expect.poll(() => fetches().length).toBe(2)
+    await expect.element(like).toBeEnabled()
+    expect(server.requests.filter((request) => request.method === 'PUT')).toHaveLength(1)
   })
 
   it('loads the same upload again when it comes twice in a row, under a new address', async () => {
@@ -184,6 +197,7 @@ describe('CategoryVotingView', () => {
     const { server } = votingServer([draw, draw, draw])
     await openVoting()
 
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
     await expect.element(spinner()).toBeVisible()
     const wheel = document.querySelector('.viewer__spinner ion-spinner') as HTMLElement
     expect(wheel.getBoundingClientRect()).toMatchObject({ width: 65, height: 65 })
@@ -228,6 +242,27 @@ describe('CategoryVotingView', () => {
     expect(getComputedStyle(document.querySelector('.viewer__video') as HTMLElement).display).toBe('none')
   })
 
+  it('shows a video\'s thumbnail as its poster at once, and makes the player only after it', async () => {
+    votingServer([upload({ type: 'Video', uploadName: VIDEO_URL, thumbnailName: PHOTO_URL })])
+    const playerAtPoster: boolean[] = []
+    const onLoad = (event: Event) => {
+      if ((event.target as Element).matches?.('.viewer__poster')) playerAtPoster.push(document.querySelector('.viewer .video-js') !== null)
+    }
+    document.addEventListener('load', onLoad, true)
+    try {
+      await openVoting()
+      const poster = () => document.querySelector<HTMLImageElement>('.viewer__poster')
+      await expect.poll(() => poster()?.getAttribute('src')).toBe(PHOTO_URL)
+      await expect.poll(() => poster()?.complete && poster()?.checkVisibility()).toBe(true)
+      await expect.poll(() => playerAtPoster).toEqual([false])
+      await expect.poll(() => document.querySelector<HTMLVideoElement>('.viewer video')?.currentTime ?? 0).toBeGreaterThan(0)
+      await expect.poll(() => poster()).toBeNull()
+      await expect.element(spinner()).not.toBeInTheDocument()
+    } finally {
+      document.removeEventListener('load', onLoad, true)
+    }
+  })
+
   it('makes no player while only pictures have come, and one for the first video', async () => {
     votingServer([upload(), upload({ type: 'Video', uploadName: VIDEO_URL })])
     await openVoting()
@@ -239,28 +274,23 @@ describe('CategoryVotingView', () => {
     await expect.element(spinner()).not.toBeInTheDocument()
   })
 
-  it('offers Refresh and the toast on every empty fetch, and the bars keep working meanwhile', async () => {
-    const later = upload()
-    // The server refuses a vote whose body is not a record.
-    const { server, fetches } = votingServer([[], later], () => [400, { resultMessage: 'The request body must be an object.' }])
+  it('offers Refresh and the toast on an empty fetch, with Like, Skip and Report off until an upload is shown', async () => {
+    const { votes, fetches } = votingServer([[], upload()])
     await openVoting()
 
     const refresh = page.getByRole('button', { name: 'Refresh' })
     await expect.element(refresh).toBeVisible()
     await expect.element(page.getByText(NO_CONTENT)).toBeVisible()
     expect(document.querySelector('[data-testid="swipe-area"]')).toBeNull()
-    // Nothing on screen: a vote goes out with the empty list; its refusal is only logged and fetches nothing.
-    await page.getByRole('button', { name: 'Skip' }).click()
-    await expect.poll(() => server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([[]])
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(fetches()).toHaveLength(1)
-    await expect.element(refresh).toBeVisible()
+    for (const control of ['Like', 'Skip', 'Report']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
+    await userEvent.keyboard('{ArrowRight}')
+    expect(votes()).toEqual([])
 
     await refresh.click()
     await expect.poll(() => fetches().length).toBe(2)
     await pictureShown()
     await expect.element(refresh).not.toBeInTheDocument()
-    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
+    for (const control of ['Like', 'Skip', 'Report']) await expect.element(page.getByRole('button', { name: control })).toBeEnabled()
   })
 
   it('shows the toast again when Refresh still finds nothing', async () => {
@@ -276,18 +306,38 @@ describe('CategoryVotingView', () => {
     expect(toast()?.message).toBe(NO_CONTENT)
   })
 
-  it('keeps what it shows when a fetch fails, and only logs', async () => {
+  it('shows progress while drawing, then the failure with "Try again", which draws the next card', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => { release = resolve })
     const first = upload()
-    const { fetches } = votingServer([first, { fail: 'network' }])
+    const later = upload({ createdBy: { _id: 'member-b', firstName: 'Bola', lastName: 'Ade', profilePicURL: '' } })
+    const { server, fetches } = votingServer([first, { fail: 'network' }, later])
+    let draws = 0
+    // The first draw answers only when the test lets it.
+    server.on('GET /category/:id/upload/random', async () => {
+      draws += 1
+      if (draws === 1) await held
+      return draws === 1 ? [200, { resultMessage: [first] }] : draws === 2 ? { fail: 'network' } : [200, { resultMessage: [later] }]
+    })
     await openVoting()
+
+    await expect.element(spinner()).toBeVisible()
+    for (const control of ['Like', 'Skip']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
+    release()
     await pictureShown()
 
     await page.getByRole('button', { name: 'Like' }).click()
-    await expect.poll(() => fetches().length).toBe(2)
-    await expect.poll(() => vi.mocked(console.error).mock.calls).toContainEqual(['Fetching an upload to vote on failed:', expect.any(ServerUnreachableError)])
-    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
-    expect(page.getByRole('button', { name: 'Refresh' }).query()).toBeNull()
+    await expect.element(page.getByText('The server could not be reached. Please try again.')).toBeVisible()
+    const again = page.getByRole('button', { name: 'Try again' })
+    await expect.element(again).toBeVisible()
+    for (const control of ['Like', 'Skip']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
+    expect(picture().checkVisibility()).toBe(false)
+
+    await again.click()
+    await expect.element(page.getByRole('button', { name: 'Bola Ade' })).toBeVisible()
     await pictureShown()
+    expect(page.getByRole('button', { name: 'Try again' }).query()).toBeNull()
+    expect(fetches()).toHaveLength(3)
   })
 
   it('reports the upload on screen after the member confirms, then fetches another', async () => {

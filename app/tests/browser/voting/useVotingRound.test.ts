@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import type { FakeReply } from '../support/fakeApi'
+import { DRAW_RETRY_MS, NO_CONTENT, VOTE_NOT_SENT, useVotingRound } from '@/voting/useVotingRound'
+import { upload, votingServer } from './votingFixtures'
+
+const UNREACHABLE = 'The server could not be reached. Please try again.'
+
+/** A round over the fake server, in a scope of its own; `stop` ends it as leaving the screen would. */
+function startRound() {
+  const notices: string[] = []
+  const scope = effectScope()
+  const round = scope.run(() => useVotingRound({ categoryId: () => 'cat-1', notify: (message) => notices.push(message) }))
+  if (!round) throw new Error('no round')
+  return { round, notices, stop: () => scope.stop() }
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+beforeEach(() => {
+  // Failures are logged by design; keep the output readable.
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('useVotingRound', () => {
+  it('draws, shows the first upload and moves on to the next after a vote', async () => {
+    const first = upload()
+    const second = upload()
+    const { server, fetches } = votingServer([first, second])
+    const { round } = startRound()
+    expect(round.state.value).toBe('loading')
+    expect(round.canVote.value).toBe(false)
+
+    await round.draw()
+    expect(round.state.value).toBe('showing')
+    expect(round.upload.value).toEqual(first)
+    expect(round.creator.value).toEqual(first.createdBy)
+    expect(fetches()[0].path).toBe('/category/cat-1/upload/random')
+
+    round.like()
+    expect(round.state.value).toBe('sending')
+    await vi.waitFor(() => expect(round.upload.value).toEqual(second))
+    expect(round.state.value).toBe('showing')
+    expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([first])
+  })
+
+  it('takes one vote at a time: a second tap while the first is on its way sends nothing', async () => {
+    const { server, fetches } = votingServer([upload(), upload()], () => ({ delayMs: 150, body: { resultMessage: 'Liked.' } }))
+    const { round } = startRound()
+    await round.draw()
+
+    round.like()
+    round.like()
+    round.skip()
+    round.report()
+    await vi.waitFor(() => expect(fetches()).toHaveLength(2))
+    expect(server.requests.filter((request) => request.method === 'PUT').map((request) => request.path)).toEqual(['/category/upload/like'])
+  })
+
+  it.each([
+    ['while the first draw runs', [] as (ReturnType<typeof upload> | [])[], false],
+    ['when nothing is left', [[]] as (ReturnType<typeof upload> | [])[], true],
+  ])('sends no vote %s', async (_, feed, drawn) => {
+    const { votes } = votingServer(feed)
+    const { round, notices } = startRound()
+    if (drawn) await round.draw()
+
+    round.like()
+    round.skip()
+    round.report()
+    expect(round.swipe('right')).toBe(false)
+    await nextFrame()
+    expect(votes()).toEqual([])
+    if (drawn) {
+      expect(round.state.value).toBe('empty')
+      expect(round.upload.value).toEqual([])
+      expect(notices).toEqual([NO_CONTENT])
+    }
+  })
+
+  it.each<[string, FakeReply, string]>([
+    ['no answer', { fail: 'network' }, UNREACHABLE],
+    ['a time-out', { fail: 'timeout' }, UNREACHABLE],
+    ['an answer that is no envelope', { status: 502, raw: '<html>Bad gateway</html>' }, UNREACHABLE],
+    ['a refusal', [409, { resultMessage: 'Please verify your account before you vote.' }], 'Please verify your account before you vote.'],
+  ])('fails a draw with %s, tries again by itself with a growing wait, and at once on retry', async (_, reply, message) => {
+    const later = upload()
+    const { fetches } = votingServer([reply, reply, reply, later])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { round } = startRound()
+
+    const first = round.draw()
+    if ('fail' in reply && reply.fail === 'timeout') await vi.advanceTimersByTimeAsync(2000)
+    await first
+    expect(round.state.value).toBe('failed')
+    expect(round.failure.value).toBe(message)
+    expect(round.canVote.value).toBe(false)
+
+    await vi.advanceTimersByTimeAsync(DRAW_RETRY_MS[0] - 1)
+    expect(fetches()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    if ('fail' in reply && reply.fail === 'timeout') await vi.advanceTimersByTimeAsync(2000)
+    await vi.waitFor(() => expect(fetches()).toHaveLength(2))
+    await vi.waitFor(() => expect(round.state.value).toBe('failed'))
+    // The second wait is longer than the first.
+    await vi.advanceTimersByTimeAsync(DRAW_RETRY_MS[0])
+    expect(fetches()).toHaveLength(2)
+
+    // The control does not wait out the backoff.
+    round.retry()
+    expect(round.state.value).toBe('loading')
+    if ('fail' in reply && reply.fail === 'timeout') await vi.advanceTimersByTimeAsync(2000)
+    await vi.waitFor(() => expect(fetches()).toHaveLength(3))
+    await vi.waitFor(() => expect(round.state.value).toBe('failed'))
+    round.retry()
+    await vi.waitFor(() => expect(round.state.value).toBe('showing'))
+    expect(round.upload.value).toEqual(later)
+    expect(round.failure.value).toBe('')
+  })
+
+  it('tries a failed draw again as soon as the browser is back online', async () => {
+    const { fetches } = votingServer([{ fail: 'network' }, upload()])
+    const { round } = startRound()
+    await round.draw()
+    expect(round.state.value).toBe('failed')
+
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(round.state.value).toBe('showing'))
+    expect(fetches()).toHaveLength(2)
+  })
+
+  it('stops trying again once the member has left', async () => {
+    const { fetches } = votingServer([{ fail: 'network' }, upload()])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { round, stop } = startRound()
+    await round.draw()
+    expect(round.state.value).toBe('failed')
+
+    stop()
+    await vi.advanceTimersByTimeAsync(DRAW_RETRY_MS.at(-1) ?? 0)
+    expect(fetches()).toHaveLength(1)
+  })
+
+  it.each<[string, FakeReply, string[], 'next' | 'back']>([
+    ['an answer that it was counted already', [409, { resultMessage: 'You have already voted on this upload.' }], [], 'next'],
+    ['a refusal that settles the upload', [409, { resultMessage: 'This upload has been taken out of voting.' }], ['This upload has been taken out of voting.'], 'next'],
+    ['no answer', { fail: 'network' }, [VOTE_NOT_SENT], 'back'],
+    ['a time-out', { fail: 'timeout' }, [VOTE_NOT_SENT], 'back'],
+    ['a server fault with a message', [503, { resultMessage: 'The server is busy. Please try again in a moment.' }], ['The server is busy. Please try again in a moment.'], 'back'],
+  ])('meets a vote that fails with %s', async (_, reply, told, outcome) => {
+    const shown = upload()
+    const next = upload()
+    let likes = 0
+    const { fetches } = votingServer([shown, next], () => (++likes === 1 ? reply : [200, { resultMessage: 'Liked.' }]))
+    const { round, notices } = startRound()
+    await round.draw()
+
+    round.like()
+    await vi.waitFor(() => expect(round.state.value).not.toBe('sending'), { timeout: 4000 })
+    await vi.waitFor(() => expect(round.state.value).toBe('showing'))
+    expect(notices).toEqual(told)
+    if (outcome === 'next') {
+      expect(round.upload.value).toEqual(next)
+      expect(fetches()).toHaveLength(2)
+    } else {
+      // The same card is back and takes the vote again.
+      expect(round.upload.value).toEqual(shown)
+      expect(fetches()).toHaveLength(1)
+      round.like()
+      await vi.waitFor(() => expect(round.upload.value).toEqual(next))
+      expect(likes).toBe(2)
+    }
+  })
+
+  it('throws the card out on a swipe and votes 400 ms after its slide starts; a failed vote brings it back for another swipe', async () => {
+    const shown = upload()
+    let dislikes = 0
+    const { server, fetches } = votingServer([shown, upload()], () => (++dislikes === 1 ? { fail: 'network' } : [200, { resultMessage: 'Skipped.' }]))
+    const { round, notices } = startRound()
+    await round.draw()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    expect(round.swipe('left')).toBe(true)
+    expect(round.state.value).toBe('sliding')
+    expect(round.slide.value).toBe('left')
+    // A second throw, either way, while the card is out.
+    expect(round.swipe('left')).toBe(false)
+    expect(round.swipe('right')).toBe(false)
+    round.like()
+    await nextFrame()
+    await vi.advanceTimersByTimeAsync(399)
+    expect(server.requests.filter((request) => request.method === 'PUT')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() => expect(round.state.value).toBe('showing'))
+    expect(notices).toEqual([VOTE_NOT_SENT])
+    expect(round.slide.value).toBeNull()
+    expect(round.returned.value).toBe(true)
+
+    expect(round.swipe('left')).toBe(true)
+    expect(round.returned.value).toBe(false)
+    await nextFrame()
+    await vi.advanceTimersByTimeAsync(400)
+    await vi.waitFor(() => expect(fetches()).toHaveLength(2))
+    expect(server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([shown, shown])
+    expect(server.requestsTo('PUT /category/upload/like')).toEqual([])
+  })
+
+  it('draws another upload when the report is called off, and reports the shown one when confirmed', async () => {
+    const reported = upload()
+    const { server, fetches } = votingServer([upload(), reported, upload()])
+    const { round } = startRound()
+    await round.draw()
+
+    round.skipReport()
+    await vi.waitFor(() => expect(round.upload.value).toEqual(reported))
+    round.report()
+    await vi.waitFor(() => expect(fetches()).toHaveLength(3))
+    expect(server.requestsTo('PUT /category/upload/report').map((request) => request.body)).toEqual([reported])
+  })
+})

@@ -193,3 +193,152 @@ test.describe('voting on a desktop', () => {
     expect(recordedVotes(server, userId)).toEqual(expected)
   })
 })
+
+const DRAW = /\/api\/category\/[^/]+\/upload\/random$/
+const isDraw = (url: URL) => DRAW.test(url.pathname)
+const isVote = (kind: string) => (url: URL) => url.pathname === `/api/category/upload/${kind}`
+const UNREACHABLE = 'The server could not be reached. Please try again.'
+const NO_ANSWER = 'No answer came for your vote. Please check your connection and try again.'
+
+/** The member taps "Try again", unless the round's own retry has already brought the next card. */
+async function tapTryAgain(page: Page) {
+  await page.getByRole('button', { name: 'Try again' }).click({ timeout: 5_000 }).catch(() => undefined)
+}
+
+test.describe('voting on a failing network', () => {
+  test('a failing draw shows progress, then the failure with Try again, and the next card once the server answers', async ({ page, request, server }) => {
+    let failing = true
+    let failed = 0
+    await page.route(isDraw, async (route) => {
+      if (!failing) return route.continue()
+      failed += 1
+      // Long enough for the member to see the draw under way.
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      await route.abort('connectionfailed')
+    })
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Street Life')
+
+    const card = page.getByTestId('media-area')
+    await expect(card.getByRole('progressbar', { name: 'Loading' })).toBeVisible()
+    await expect(card.getByText(UNREACHABLE)).toBeVisible()
+    await expect(card.getByRole('button', { name: 'Try again' })).toBeVisible()
+    for (const control of ['Like', 'Skip']) await expect(page.getByRole('button', { name: control })).toBeDisabled()
+    // Tried again by the member and by the round itself while the network is still down.
+    const before = failed
+    await page.getByRole('button', { name: 'Try again' }).click()
+    await expect.poll(() => failed).toBeGreaterThan(before)
+    await expect(card.getByText(UNREACHABLE)).toBeVisible()
+
+    failing = false
+    await tapTryAgain(page)
+    const upload = await uploadOnScreen(page, shown, 1)
+    await expect(card.getByText(UNREACHABLE)).toBeHidden()
+    await page.getByRole('button', { name: 'Like' }).click()
+    await uploadOnScreen(page, shown, 2)
+    expect(sent).toEqual([{ kind: 'like', uploadId: upload._id }])
+    expect(recordedVotes(server, userId)).toEqual(sent)
+  })
+
+  test('a hanging draw shows progress until the time-out, then the failure, and the next card after it', async ({ page, request, server }) => {
+    test.slow()
+    let hanging = true
+    await page.route(isDraw, async (route) => {
+      if (!hanging) return route.continue()
+      // Never answered: the app's own time-out ends it.
+    })
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Pets and Friends')
+
+    const card = page.getByTestId('media-area')
+    await expect(card.getByRole('progressbar', { name: 'Loading' })).toBeVisible()
+    for (const control of ['Like', 'Skip']) await expect(page.getByRole('button', { name: control })).toBeDisabled()
+    await card.getByText(UNREACHABLE).waitFor({ timeout: 60_000 })
+    await expect(card.getByRole('button', { name: 'Try again' })).toBeVisible()
+
+    hanging = false
+    await tapTryAgain(page)
+    const upload = await uploadOnScreen(page, shown, 1)
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await uploadOnScreen(page, shown, 2)
+    expect(sent).toEqual([{ kind: 'dislike', uploadId: upload._id }])
+    expect(recordedVotes(server, userId)).toEqual(sent)
+  })
+
+  test('a vote whose answer was lost is held once; voting again moves the member on without an error', async ({ page, request, server }) => {
+    let losing = true
+    await page.route(isVote('like'), async (route) => {
+      if (!losing) return route.continue()
+      // The server takes the vote; its answer never reaches the phone.
+      await route.fetch()
+      await route.abort('connectionfailed')
+    })
+    const { shown, userId } = await openVoting(page, request, server, 'Golden Hour')
+
+    const liked = await uploadOnScreen(page, shown, 1)
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect(page.getByText(NO_ANSWER)).toBeVisible()
+    await expect(page.getByRole('button', { name: `${liked.createdBy.firstName} ${liked.createdBy.lastName}` })).toBeVisible()
+    expect(recordedVotes(server, userId)).toEqual([{ kind: 'like', uploadId: liked._id }])
+
+    losing = false
+    await page.getByRole('button', { name: 'Like' }).click()
+    const next = await uploadOnScreen(page, shown, 2)
+    expect(next._id).not.toBe(liked._id)
+    await expect(page.getByText('You have already voted on this upload.')).toHaveCount(0)
+    expect(recordedVotes(server, userId)).toEqual([{ kind: 'like', uploadId: liked._id }])
+  })
+
+  test('a like and a skip that fail on one card bring it back each time, and a right swipe then likes it', async ({ page, request, server }) => {
+    let failing = true
+    for (const kind of ['like', 'dislike']) {
+      await page.route(isVote(kind), (route) => (failing ? route.abort('connectionfailed') : route.continue()))
+    }
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Golden Hour')
+
+    const card = page.getByTestId('media-area')
+    const upload = await uploadOnScreen(page, shown, 1)
+    await touchSwipe(page, 220)
+    await expect(page.getByText(NO_ANSWER)).toBeVisible()
+    await expect(card).toHaveClass(/media-area--returned/)
+    await expect(card).not.toHaveClass(/slide/)
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeEnabled()
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await expect.poll(() => sent.filter((vote) => vote.kind === 'dislike').length).toBeGreaterThan(0)
+    await expect(page.getByRole('button', { name: 'Like' })).toBeEnabled()
+    await uploadOnScreen(page, shown, 1)
+    expect(recordedVotes(server, userId)).toEqual([])
+
+    failing = false
+    await touchSwipe(page, 220)
+    await expect(card).toHaveClass(/slideRight/)
+    const next = await uploadOnScreen(page, shown, 2)
+    expect(next._id).not.toBe(upload._id)
+    expect(recordedVotes(server, userId)).toEqual([{ kind: 'like', uploadId: upload._id }])
+  })
+
+  test('a vote made offline is told and the card stays; back online it goes through', async ({ page, request, server }) => {
+    const { shown, userId } = await openVoting(page, request, server, 'In Motion')
+
+    const upload = await uploadOnScreen(page, shown, 1)
+    await page.context().setOffline(true)
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await expect(page.getByText(NO_ANSWER)).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeEnabled()
+    expect(recordedVotes(server, userId)).toEqual([])
+
+    await page.context().setOffline(false)
+    await page.getByRole('button', { name: 'Skip' }).click()
+    await uploadOnScreen(page, shown, 2)
+    expect(recordedVotes(server, userId)).toEqual([{ kind: 'dislike', uploadId: upload._id }])
+  })
+
+  test('a double tap on Like sends one vote', async ({ page, request, server }) => {
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Street Life')
+
+    const liked = await uploadOnScreen(page, shown, 1)
+    await page.getByRole('button', { name: 'Like' }).dblclick()
+    await uploadOnScreen(page, shown, 2)
+    expect(sent).toEqual([{ kind: 'like', uploadId: liked._id }])
+    expect(recordedVotes(server, userId)).toEqual(sent)
+    await expect(page.getByText('You have already voted on this upload.')).toHaveCount(0)
+  })
+})

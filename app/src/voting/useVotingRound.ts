@@ -19,11 +19,11 @@ export type Slide = 'right' | 'left'
 type Vote = 'likeUpload' | 'dislikeUpload' | 'reportUpload'
 
 export const NO_CONTENT = 'No new content. Please press the refresh button.'
-export const VOTE_NOT_SENT = 'Your vote could not be sent. Please check your connection and try again.'
+export const VOTE_NOT_SENT = 'No answer came for your vote. Please check your connection and try again.'
 // From the start of a slide animation to the vote it sends.
 export const VOTE_DELAY_MS = 400
 // Waits before drawing again after a failed draw, doubling up to the last.
-export const DRAW_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000]
+export const DRAW_RETRY_MS = [2000, 4000, 8000, 16000, 30000]
 
 // The server's answers to a vote that settle the shown upload for this member: voting on it again can never work.
 const ALREADY_VOTED = 'You have already voted on this upload.'

@@ -135,7 +135,7 @@ describe('CategoryVotingView', () => {
   })
 
   it.each([
-    ['no answer', { fail: 'network' } as const, 'Your vote could not be sent. Please check your connection and try again.'],
+    ['no answer', { fail: 'network' } as const, 'No answer came for your vote. Please check your connection and try again.'],
     ['a server fault', [500, { resultMessage: 'Voting is paused for a moment.' }] as const, 'Voting is paused for a moment.'],
   ])('brings the card back when a swipe vote fails with %s, says so, and a swipe votes again', async (_, failure, told) => {
     let likes = 0

@@ -263,7 +263,25 @@ test.describe('voting on a failing network', () => {
     expect(recordedVotes(server, userId)).toEqual(sent)
   })
 
-  test('a vote whose answer was lost is held once; voting again moves the member on without an error', async ({ page, request, server }) => {
+  test('a vote whose first answer was lost is repeated by the app and held once; the member just moves on', async ({ page, request, server }) => {
+    let answers = 0
+    await page.route(isVote('dislike'), async (route) => {
+      answers += 1
+      if (answers > 1) return route.continue()
+      await route.fetch()
+      await route.abort('connectionfailed')
+    })
+    const { shown, userId } = await openVoting(page, request, server, 'Street Life')
+
+    const skipped = await uploadOnScreen(page, shown, 1)
+    await touchSwipe(page, -220)
+    await uploadOnScreen(page, shown, 2)
+    expect(answers).toBe(2)
+    await expect(page.getByText(NO_ANSWER)).toHaveCount(0)
+    expect(recordedVotes(server, userId)).toEqual([{ kind: 'dislike', uploadId: skipped._id }])
+  })
+
+  test('a vote whose every answer was lost is held once; voting again moves the member on without an error', async ({ page, request, server }) => {
     let losing = true
     await page.route(isVote('like'), async (route) => {
       if (!losing) return route.continue()

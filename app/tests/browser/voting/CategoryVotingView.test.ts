@@ -138,24 +138,27 @@ describe('CategoryVotingView', () => {
     ['no answer', { fail: 'network' } as const, 'No answer came for your vote. Please check your connection and try again.'],
     ['a server fault', [500, { resultMessage: 'Voting is paused for a moment.' }] as const, 'Voting is paused for a moment.'],
   ])('brings the card back when a swipe vote fails with %s, says so, and a swipe votes again', async (_, failure, told) => {
-    let likes = 0
+    let failing = true
     const shown = upload()
-    const { server, fetches } = votingServer([shown, upload()], () => (++likes === 1 ? failure : [200, { resultMessage: 'Liked.' }]))
+    const { server, fetches } = votingServer([shown, upload()], () => (failing ? failure : [200, { resultMessage: 'Liked.' }]))
     await openVoting()
     await pictureShown()
 
     swipe(240)
-    await expect.poll(() => likes).toBe(1)
-    await expect.element(page.getByText(told)).toBeVisible()
+    // A lost answer is asked again a few times before the member is told.
+    await expect.element(page.getByText(told), { timeout: 5000 }).toBeVisible()
     await expect.element(page.getByTestId('media-area')).toHaveClass(/media-area--returned/)
     expect(mediaArea().className).not.toMatch(/slide/)
     expect(getComputedStyle(mediaArea()).getPropertyValue('--drag-x')).toBe('0px')
     await pictureShown()
     expect(fetches()).toHaveLength(1)
 
+    failing = false
     swipe(240)
     await expect.poll(() => fetches().length).toBe(2)
-    expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([shown, shown])
+    const likes = server.requestsTo('PUT /category/upload/like').map((request) => request.body)
+    expect(likes.length).toBeGreaterThan(1)
+    for (const body of likes) expect(body).toEqual(shown)
   })
 
   it('turns Like and Skip off while a vote is on its way, so a double tap sends one', async () => {
@@ -244,19 +247,19 @@ describe('CategoryVotingView', () => {
 
   it('shows a video\'s thumbnail as its poster at once, and makes the player only after it', async () => {
     votingServer([upload({ type: 'Video', uploadName: VIDEO_URL, thumbnailName: PHOTO_URL })])
-    const playerAtPoster: boolean[] = []
+    // What the screen held when the poster had loaded: its address, whether it was on view, whether a player existed.
+    const atPoster: [string | null, boolean, boolean][] = []
     const onLoad = (event: Event) => {
-      if ((event.target as Element).matches?.('.viewer__poster')) playerAtPoster.push(document.querySelector('.viewer .video-js') !== null)
+      const poster = event.target as Element
+      if (!poster.matches?.('.viewer__poster')) return
+      atPoster.push([poster.getAttribute('src'), poster.checkVisibility(), document.querySelector('.viewer .video-js') !== null])
     }
     document.addEventListener('load', onLoad, true)
     try {
       await openVoting()
-      const poster = () => document.querySelector<HTMLImageElement>('.viewer__poster')
-      await expect.poll(() => poster()?.getAttribute('src')).toBe(PHOTO_URL)
-      await expect.poll(() => poster()?.complete && poster()?.checkVisibility()).toBe(true)
-      await expect.poll(() => playerAtPoster).toEqual([false])
+      await expect.poll(() => atPoster).toEqual([[PHOTO_URL, true, false]])
       await expect.poll(() => document.querySelector<HTMLVideoElement>('.viewer video')?.currentTime ?? 0).toBeGreaterThan(0)
-      await expect.poll(() => poster()).toBeNull()
+      await expect.poll(() => document.querySelector('.viewer__poster')).toBeNull()
       await expect.element(spinner()).not.toBeInTheDocument()
     } finally {
       document.removeEventListener('load', onLoad, true)

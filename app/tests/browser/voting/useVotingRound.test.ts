@@ -149,20 +149,19 @@ describe('useVotingRound', () => {
   it.each<[string, FakeReply, string[], 'next' | 'back']>([
     ['an answer that it was counted already', [409, { resultMessage: 'You have already voted on this upload.' }], [], 'next'],
     ['a refusal that settles the upload', [409, { resultMessage: 'This upload has been taken out of voting.' }], ['This upload has been taken out of voting.'], 'next'],
-    ['no answer', { fail: 'network' }, [VOTE_NOT_SENT], 'back'],
-    ['a time-out', { fail: 'timeout' }, [VOTE_NOT_SENT], 'back'],
-    ['a server fault with a message', [503, { resultMessage: 'The server is busy. Please try again in a moment.' }], ['The server is busy. Please try again in a moment.'], 'back'],
+    ['no answer, also when asked again', { fail: 'network' }, [VOTE_NOT_SENT], 'back'],
+    ['a server fault with a message', [500, { resultMessage: 'Voting is paused for a moment.' }], ['Voting is paused for a moment.'], 'back'],
   ])('meets a vote that fails with %s', async (_, reply, told, outcome) => {
     const shown = upload()
     const next = upload()
-    let likes = 0
-    const { fetches } = votingServer([shown, next], () => (++likes === 1 ? reply : [200, { resultMessage: 'Liked.' }]))
+    let failing = true
+    const { fetches } = votingServer([shown, next], () => (failing ? reply : [200, { resultMessage: 'Liked.' }]))
     const { round, notices } = startRound()
     await round.draw()
 
     round.like()
-    await vi.waitFor(() => expect(round.state.value).not.toBe('sending'), { timeout: 4000 })
-    await vi.waitFor(() => expect(round.state.value).toBe('showing'))
+    expect(round.state.value).toBe('sending')
+    await vi.waitFor(() => expect(round.state.value).toBe('showing'), { timeout: 5000 })
     expect(notices).toEqual(told)
     if (outcome === 'next') {
       expect(round.upload.value).toEqual(next)
@@ -171,16 +170,16 @@ describe('useVotingRound', () => {
       // The same card is back and takes the vote again.
       expect(round.upload.value).toEqual(shown)
       expect(fetches()).toHaveLength(1)
+      failing = false
       round.like()
       await vi.waitFor(() => expect(round.upload.value).toEqual(next))
-      expect(likes).toBe(2)
     }
   })
 
   it('throws the card out on a swipe and votes 400 ms after its slide starts; a failed vote brings it back for another swipe', async () => {
     const shown = upload()
     let dislikes = 0
-    const { server, fetches } = votingServer([shown, upload()], () => (++dislikes === 1 ? { fail: 'network' } : [200, { resultMessage: 'Skipped.' }]))
+    const { server, fetches } = votingServer([shown, upload()], () => (++dislikes === 1 ? [500, { resultMessage: 'Voting is paused for a moment.' }] : [200, { resultMessage: 'Skipped.' }]))
     const { round, notices } = startRound()
     await round.draw()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -197,7 +196,7 @@ describe('useVotingRound', () => {
     expect(server.requests.filter((request) => request.method === 'PUT')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(round.state.value).toBe('showing'))
-    expect(notices).toEqual([VOTE_NOT_SENT])
+    expect(notices).toEqual(['Voting is paused for a moment.'])
     expect(round.slide.value).toBeNull()
     expect(round.returned.value).toBe(true)
 

@@ -8,8 +8,8 @@ import { buildApp } from '../src/app.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
 import { insertUser } from '../src/db/users.js'
 import type { OutgoingMessage } from '../src/otp/senders.js'
-import { startSession } from '../src/routes/auth/session.js'
-import { hashPassword } from '../src/routes/auth/passwords.js'
+import { startSession } from '../src/accounts/session.js'
+import { hashPassword } from '../src/accounts/passwords.js'
 import { freshDatabase } from './postgres/databases.js'
 
 /** A clock the test moves by hand. */

@@ -8,7 +8,7 @@ import { lockedTransaction, type Db } from '../db/index.js'
 import { createCategory, newId } from '../db/repositories/categories.js'
 import { claimFile } from '../db/repositories/media.js'
 import { createUpload } from '../db/repositories/uploads.js'
-import { hashPassword } from '../routes/auth/passwords.js'
+import { hashPassword } from '../accounts/passwords.js'
 import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
 
 export const DEMO_ASSETS = fileURLToPath(new URL('../../assets/demo/', import.meta.url))

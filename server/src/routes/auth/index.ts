@@ -11,15 +11,15 @@ import {
   DUPLICATE_ACCOUNT,
   isUniqueViolation,
   pickAccountFields,
-} from './accountFields.js'
-import { GateFullError, HashGate } from './hashGate.js'
-import { BUSY, clearAccountFailures, loginRules, refusedAttempt, startAttempt, waitText } from './loginThrottle.js'
-import { takeSignup } from './signupThrottle.js'
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
-import { passwordProblem } from './passwordRule.js'
-import { emailProblem, phoneProblem } from './rules.js'
+} from '../../accounts/accountFields.js'
+import { GateFullError, HashGate } from '../../accounts/hashGate.js'
+import { BUSY, clearAccountFailures, loginRules, refusedAttempt, startAttempt, waitText } from '../../accounts/loginThrottle.js'
+import { takeSignup } from '../../accounts/signupThrottle.js'
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../accounts/passwords.js'
+import { passwordProblem } from '../../accounts/passwordRule.js'
+import { emailProblem, phoneProblem } from '../../accounts/rules.js'
 import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from './schemas.js'
-import { startSession } from './session.js'
+import { startSession } from '../../accounts/session.js'
 
 const LOGIN_REFUSED = 'The email address or password is incorrect.'
 const SENT = 'OTP has been sent.'

@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
+import type { AccountFieldName } from '../../accounts/accountFields.js'
 import { MultilineText, Nullable, Otp, Password, Text } from '../../schemas/input.js'
 import { answers, LoginResult, MessageAnswers } from '../../schemas/shapes.js'
 
@@ -17,9 +18,7 @@ export const accountFieldSchemas = {
   instagramHandle: field(100),
   country: field(64),
   bio: Nullable(MultilineText(150)),
-}
-
-export type AccountFieldName = keyof typeof accountFieldSchemas
+} satisfies Record<AccountFieldName, TSchema>
 
 export const loginSchema = {
   body: Type.Object({ email: Text(254), password: Password }),

@@ -14,10 +14,10 @@ import {
   DUPLICATE_ACCOUNT,
   isUniqueViolation,
   pickAccountFields,
-} from '../auth/accountFields.js'
-import { loginRules, refusedAttempt, startAttempt } from '../auth/loginThrottle.js'
-import { passwordProblem } from '../auth/passwordRule.js'
-import { hashPassword, verifyPassword } from '../auth/passwords.js'
+} from '../../accounts/accountFields.js'
+import { loginRules, refusedAttempt, startAttempt } from '../../accounts/loginThrottle.js'
+import { passwordProblem } from '../../accounts/passwordRule.js'
+import { hashPassword, verifyPassword } from '../../accounts/passwords.js'
 import { ownProfile, publicProfile } from './profile.js'
 import {
   avatarSchema,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ageInYears, emailProblem, parseDateTime } from '../../../src/routes/auth/rules.js'
+import { ageInYears, emailProblem, parseDateTime } from '../../src/accounts/rules.js'
 
 describe('ageInYears', () => {
   const at = (iso: string) => new Date(iso)

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js'
+import type { Db } from '../db/index.js'
 
 export const SIGNUP_WINDOW_SECONDS = 3600
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { insertSession } from '../../db/sessions.js'
-import { hashToken } from '../../plugins/auth.js'
+import { insertSession } from '../db/sessions.js'
+import { hashToken } from '../plugins/auth.js'
 
 /** Starts a session and answers its token: 256 random bits, kept only as a hash. */
 export async function startSession(app: FastifyInstance, userId: string): Promise<string> {

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { lookupExists, takenFields, type TakenField } from '../../db/users.js'
-import { refuse } from '../../plugins/envelope.js'
-import { isBlank } from '../../schemas/input.js'
+import { lookupExists, takenFields, type TakenField } from '../db/users.js'
+import { refuse } from '../plugins/envelope.js'
+import { isBlank } from '../schemas/input.js'
 import { ageInYears, birthYear, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
-import type { AccountFieldName as FieldName } from './schemas.js'
+
+/** The profile fields, in form order. */
+export type AccountFieldName =
+  | 'userName' | 'firstName' | 'lastName' | 'dateOfBirth' | 'gender' | 'email'
+  | 'contactNumber' | 'whatsappNumber' | 'instagramHandle' | 'country' | 'bio'
+type FieldName = AccountFieldName
 
 /** The profile fields once checked: trimmed, the birth date as an ISO date-time. */
 export type AccountFields = Record<FieldName, string>
@@ -103,6 +108,6 @@ function fieldProblem(name: FieldName, value: string, messages: FieldMessages, n
 }
 
 // A unique-index race between the check and the insert still gets a readable answer.
-export { isUniqueViolation } from '../../db/index.js'
+export { isUniqueViolation } from '../db/index.js'
 
 export const DUPLICATE_ACCOUNT = 'An account with these details already exists.'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { passwordProblem } from '../../../src/routes/auth/passwordRule.js'
-import { build, createMember, latestCode, signupBody } from '../../helpers.js'
+import { passwordProblem } from '../../src/accounts/passwordRule.js'
+import { build, createMember, latestCode, signupBody } from '../helpers.js'
 
 const TOO_SHORT = 'Password must be at least 8 characters long.'
 const TOO_COMMON = 'This password is too common and easy to guess. Please choose a less common one, for example a few unrelated words.'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GateFullError, HashGate } from '../../../src/routes/auth/hashGate.js'
+import { GateFullError, HashGate } from '../../src/accounts/hashGate.js'
 
 /** A piece of work that ends when the test says so. */
 function pending() {

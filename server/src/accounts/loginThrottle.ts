@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { FastifyReply } from 'fastify'
-import type { ServerConfig } from '../../config.js'
-import type { Db } from '../../db/index.js'
-import { refuse, type ApiError } from '../../plugins/envelope.js'
+import type { ServerConfig } from '../config.js'
+import type { Db } from '../db/index.js'
+import { refuse, type ApiError } from '../plugins/envelope.js'
 
 export interface ThrottleRule {
   /** Failed logins a key may have within one window; attempts under way count against it too. */

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import { registerSW } from 'virtual:pwa-register'
@@ -8,6 +8,7 @@ import { ApiController } from './core/api/ApiController'
 import { installApi } from './core/api/api'
 import { startPushToken } from './core/push/pushToken'
 import { createAppRouter } from './core/session/router'
+import { useConnectionStore } from './core/session/ConnectionStore'
 import { TokenStore } from './core/session/TokenStore'
 
 import './theme.css'
@@ -25,7 +26,17 @@ void TokenStore.getAccessToken().catch(() => undefined)
 const pinia = createPinia()
 const router = createAppRouter()
 const app = createApp(App).use(IonicVue).use(pinia).use(router)
+let mounted = false
+const mount = () => {
+  if (mounted) return
+  mounted = true
+  app.mount('#app')
+}
 router.isReady()
   .catch((failure: unknown) => console.error('Error', failure))
   // Mounted even when the first screen failed to load, so the next navigation can still show one.
-  .finally(() => app.mount('#app'))
+  .finally(mount)
+// A first navigation that waits for an unreachable server shows the app, with its notice, meanwhile.
+watch(() => useConnectionStore(pinia).unreachable, (unreachable) => {
+  if (unreachable) mount()
+})

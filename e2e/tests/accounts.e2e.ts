@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test'
+import { chooseOption, field, fillSignupForm, select } from '../support/forms.js'
 import { expect, latestOtp, loginInBrowser, newMemberFields, signUpMember, test, type SignedUpMember } from '../support/fixtures.js'
 
 // A replaced toast lingers while it fades out; the one on display is the other.
 const toast = (page: Page) => page.locator('.toast:not(.toast-leave-active) .toast__message')
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true })
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -26,15 +26,6 @@ async function logOut(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.accessToken'))
 }
 
-const select = (page: Page, label: string) =>
-  page.locator('.select-input', { has: page.locator('.field-frame__label', { hasText: new RegExp(`^${label}$`) }) })
-    .locator('ion-select')
-
-async function chooseOption(page: Page, label: string, option: string): Promise<void> {
-  await select(page, label).click()
-  await page.getByRole('radio', { name: option, exact: true }).click()
-}
-
 test.describe('accounts', () => {
   test('a new member signs up with the real lookups, logs out and logs in again', async ({ page }) => {
     const member = newMemberFields()
@@ -44,17 +35,7 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/auth\?tab=sign-up$/)
     await expect(button(page, 'Create Account')).toBeDisabled()
 
-    await field(page, 'Username').fill(member.userName)
-    await field(page, 'First Name').fill(member.firstName)
-    await field(page, 'Last Name').fill(member.lastName)
-    await field(page, 'Instagram Handle').fill(member.instagramHandle)
-    await chooseOption(page, 'Gender', 'Female')
-    await field(page, 'Email').fill(member.email)
-    await field(page, 'Password').fill(member.password)
-    await field(page, 'Confirm Password').fill(member.password)
-    await field(page, 'Contact Number').fill(member.contactNumber)
-    await field(page, 'WhatsApp Number').fill(member.whatsappNumber)
-    await chooseOption(page, 'Country', 'Nigeria')
+    await fillSignupForm(page, member)
     await expect(button(page, 'Create Account')).toBeDisabled()
     // The toolkit's box updates its state after the click, which check() does not wait for.
     await page.getByRole('checkbox').click()

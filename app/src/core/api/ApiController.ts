@@ -35,8 +35,14 @@ export function answerWasLost(failure: AxiosError): boolean {
 }
 
 export interface GetOptions {
-  /** Keeps the answer shared with identical GETs until this settles too, not only while in flight. */
+  /** Keeps a successful answer shared with identical GETs until this settles too, not only while in flight. */
   keepSharedUntil?: Promise<unknown>
+}
+
+interface SharedAnswer {
+  answer: Promise<unknown>
+  /** What callers asked the answer to be kept for. */
+  holds: Set<Promise<unknown>>
 }
 
 /** The one HTTP client to the REST server, with its default headers and failure processing. */
@@ -46,7 +52,7 @@ export class ApiController {
   fcmToken = ''
 
   /** Identical GETs in flight, by path, query and bearer header: one request answers them all. */
-  private readonly shared = new Map<string, Promise<unknown>>()
+  private readonly shared = new Map<string, SharedAnswer>()
   /** Failures already processed: a repeated request comes back through the interceptors. */
   private readonly processed = new WeakSet<object>()
 
@@ -96,16 +102,31 @@ export class ApiController {
   async get<T>(path: string, query?: Query, options: GetOptions = {}): Promise<ApiEnvelope<T>> {
     const params = queryParams(query)
     const key = JSON.stringify([path, params ?? {}, this.client.defaults.headers.common.Authorization ?? ''])
-    let answer = this.shared.get(key) as Promise<ApiEnvelope<T>> | undefined
-    if (answer === undefined) {
-      answer = this.client.get<ApiEnvelope<T>>(path, { params }).then((response) => response.data)
-      this.shared.set(key, answer)
-      const release = () => {
-        if (this.shared.get(key) === answer) this.shared.delete(key)
-      }
-      void Promise.allSettled([answer, options.keepSharedUntil]).then(release)
+    let entry = this.shared.get(key)
+    if (entry === undefined) {
+      const answer = this.client.get<ApiEnvelope<T>>(path, { params }).then((response) => response.data)
+      entry = { answer, holds: new Set() }
+      this.shared.set(key, entry)
+      void this.releaseWhenDone(key, entry)
     }
-    return structuredClone(await answer)
+    if (options.keepSharedUntil) entry.holds.add(options.keepSharedUntil)
+    return structuredClone(await entry.answer) as ApiEnvelope<T>
+  }
+
+  /** Drops a shared answer once it has come and every caller's hold is over; a failure at once. */
+  private async releaseWhenDone(key: string, entry: SharedAnswer): Promise<void> {
+    try {
+      await entry.answer
+      while (entry.holds.size > 0) {
+        const holds = [...entry.holds]
+        entry.holds.clear()
+        await Promise.allSettled(holds)
+      }
+    } catch {
+      // A failure is never kept: the next try asks the server again.
+    } finally {
+      if (this.shared.get(key) === entry) this.shared.delete(key)
+    }
   }
 
   async post<T>(path: string, body?: object): Promise<ApiEnvelope<T>> {

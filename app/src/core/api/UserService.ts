@@ -1,6 +1,6 @@
 import { useApi } from './api'
 import type { ApiController } from './ApiController'
-import { applyRule, messageRule } from './failures'
+import { applyRule, isSessionRefusal, messageRule } from './failures'
 import { dateTime, entryId, segment } from './paths'
 import type { ApiEnvelope, FormText, LookupEntry, UserProfile } from './records'
 
@@ -21,11 +21,28 @@ export interface ProfileUpdate {
   profilePicURL?: FormText
 }
 
+/** Whether the server took the bearer token; 'unreachable' for every answer that does not say. */
+export type SessionCheck = 'accepted' | 'refused' | 'unreachable'
+
 export class UserService {
   constructor(private readonly api: ApiController = useApi()) {}
 
   async retrieveMyProfile(): Promise<UserProfile> {
     return applyRule(messageRule, async () => (await this.api.get<UserProfile>('/user/my/profile')).resultMessage)
+  }
+
+  /**
+   * The own-profile request as a check of the login: refused only by a 403 with a message; no
+   * answer, a time-out or any other failure leaves it open. A successful answer stays shared
+   * with identical requests until `keepSharedUntil` settles (the screen about to open asks too).
+   */
+  async checkMySession(keepSharedUntil?: Promise<unknown>): Promise<SessionCheck> {
+    try {
+      await this.api.get<UserProfile>('/user/my/profile', undefined, { keepSharedUntil })
+      return 'accepted'
+    } catch (failure) {
+      return isSessionRefusal(failure) ? 'refused' : 'unreachable'
+    }
   }
 
   async updateMyProfile(profile: ProfileUpdate): Promise<UserProfile> {

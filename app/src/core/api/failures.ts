@@ -25,6 +25,11 @@ export function usableMessage(body: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined
 }
 
+/** The server's refusal of the bearer token: a 403 with a message. Any other failure says nothing about the login. */
+export function isSessionRefusal(failure: unknown): boolean {
+  return isAxiosError(failure) && failure.response?.status === 403 && usableMessage(failure.response.data) !== undefined
+}
+
 /** The envelope of a failed response that carries a server message, if the failure has one. */
 function failedEnvelope(failure: unknown): ApiEnvelope<string> | undefined {
   if (!isAxiosError(failure) || !failure.response) return undefined

@@ -1,10 +1,9 @@
 import {
   createRouter, createWebHistory, loadRouteLocation, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router'
-import { useApi } from '../api/api'
 import { setRoutePathSource } from '../api/routePath'
-import { UserService } from '../api/UserService'
 import { useToastStore } from '../toast/ToastStore'
+import { waitForSession } from './sessionCheck'
 import { TokenStore } from './TokenStore'
 
 export const routes: RouteRecordRaw[] = [
@@ -46,16 +45,17 @@ export const GUARD_EXEMPT = new Set(['splash', 'auth', 'forgot-password', 'forgo
 
 export const LOGIN_TO_CONTINUE = 'Please login to continue.'
 
-/** True when the stored token yields the member's profile. */
-async function sessionAccepted(): Promise<boolean> {
-  try {
-    const { value } = await TokenStore.getAccessToken()
-    useApi().setAuthHeader(value ?? '')
-    await new UserService().retrieveMyProfile()
-    return true
-  } catch {
-    return false
-  }
+/**
+ * Settles once the next navigation has ended and the screen it shows has been set up (its
+ * first requests sent), so that an answer kept until then reaches that screen's identical ask.
+ */
+export function afterNextNavigation(router: Router): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = router.afterEach(() => {
+      stop()
+      setTimeout(resolve, 0)
+    })
+  })
 }
 
 export interface AppRouterOptions {
@@ -70,12 +70,18 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/'), 
   setRoutePathSource(() => router.currentRoute.value.path)
 
   if (options.guard !== false) {
+    // Each navigation's number: a guard still waiting for the server stops once a newer one starts.
+    let latest = 0
     router.beforeEach(async (to) => {
+      const pass = ++latest
       if (typeof to.name === 'string' && GUARD_EXEMPT.has(to.name)) return true
       // The screen's code comes in while the session is checked, not after; a failure shows
       // when the router loads it once the guard has passed.
       void loadRouteLocation(to).catch(() => {})
-      if (await sessionAccepted()) return true
+      // An unreachable server is no refused login: the navigation waits for its answer.
+      const answer = await waitForSession({ stillWanted: () => pass === latest, keepSharedUntil: afterNextNavigation(router) })
+      if (answer === undefined) return false
+      if (answer === 'accepted') return true
       try {
         await TokenStore.removeAccessToken()
       } catch (failure) {

@@ -46,28 +46,54 @@ describe('start-up through the splash screen', () => {
     expect(document.querySelector('.toast')).toBeNull()
   })
 
-  it('with an accepted token, opens /home, which the guard checks once more', async () => {
+  it('with an accepted token, opens /home, whose guard takes the same answer', async () => {
     const server = fakeApi({ 'GET /user/my/profile': () => [200, { resultMessage: profile }] })
     const { router } = await mountApp({ token: 'good-token', stubScreens: true })
 
     await waitOutSplash()
     await expect.poll(() => router.currentRoute.value.path).toBe('/home')
     await expect.element(page.getByRole('heading', { name: 'home' })).toBeVisible()
-    expect(server.requestsTo('GET /user/my/profile').map((r) => r.headers.authorization))
-      .toEqual(['Bearer good-token', 'Bearer good-token'])
+    expect(server.requestsTo('GET /user/my/profile').map((r) => r.headers.authorization)).toEqual(['Bearer good-token'])
   })
 
-  it.each([
-    { name: 'a 403 with a message removes the stored token', reply: [403, { resultMessage: 'Session expired' }], kept: null },
-    { name: 'an unreachable server keeps the stored token', reply: { fail: 'network' }, kept: 'old-token' },
-    { name: 'a 500 with a page instead of JSON keeps the stored token', reply: { status: 500, raw: '<h1>Bad gateway</h1>' }, kept: 'old-token' },
-  ] as const)('$name and opens /auth without a toast', async ({ reply, kept }) => {
-    fakeApi({ 'GET /user/my/profile': () => reply })
+  it('with a refused token (403 with a message), removes it and opens /auth without a toast', async () => {
+    fakeApi({ 'GET /user/my/profile': () => [403, { resultMessage: 'Session expired' }] })
     const { router } = await mountApp({ token: 'old-token', stubScreens: true })
 
     await waitOutSplash()
     await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
-    await expect.poll(async () => (await TokenStore.getAccessToken()).value).toBe(kept)
+    await expect.poll(async () => (await TokenStore.getAccessToken()).value).toBeNull()
     expect(document.querySelector('.toast')).toBeNull()
+  })
+
+  it.each([
+    { name: 'no answer', reply: { fail: 'network' } },
+    { name: 'a 500 with a page instead of JSON', reply: { status: 500, raw: '<h1>Bad gateway</h1>' } },
+    { name: 'a 503 with a message', reply: [503, { resultMessage: 'The database is busy. Please try again.' }] },
+  ] as const)('after $name, keeps the token, says the server cannot be reached, and opens /home once it answers', async ({ reply }) => {
+    let down = true
+    const server = fakeApi({ 'GET /user/my/profile': () => down ? reply : [200, { resultMessage: profile }] })
+    const { router } = await mountApp({ token: 'old-token', stubScreens: true })
+
+    await waitOutSplash()
+    await expect.element(page.getByText("Can't reach the server. Trying again…")).toBeVisible()
+    // Asked again after a wait, still on the splash screen, the login kept.
+    await expect.poll(() => server.requestsTo('GET /user/my/profile').length, { timeout: 3000 }).toBe(2)
+    expect(router.currentRoute.value.path).toBe('/')
+    expect((await TokenStore.getAccessToken()).value).toBe('old-token')
+    expect(document.querySelector('.toast')).toBeNull()
+
+    down = false
+    await expect.poll(() => router.currentRoute.value.path, { timeout: 6000 }).toBe('/home')
+    await expect.element(page.getByText("Can't reach the server. Trying again…")).not.toBeInTheDocument()
+    expect((await TokenStore.getAccessToken()).value).toBe('old-token')
+  })
+
+  it('with nothing stored and no answer, opens /auth: there is no login to keep', async () => {
+    fakeApi({ 'GET /user/my/profile': () => ({ fail: 'network' }) })
+    const { router } = await mountApp({ token: null, stubScreens: true })
+
+    await waitOutSplash()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
   })
 })

@@ -43,7 +43,7 @@ describe('the guard', () => {
   it.each([
     { name: 'no stored token', token: null, reply: undefined },
     { name: 'a refused token', token: 'stale', reply: undefined },
-    { name: 'an unreachable server', token: 'good', reply: { fail: 'network' } as FakeReply },
+    { name: 'no stored token and no answer', token: null, reply: { fail: 'network' } as FakeReply },
   ])('with $name, removes the token, says "Please login to continue." and opens /auth', async ({ token, reply }) => {
     if (reply) server.on('GET /user/my/profile', () => reply)
     const { router } = await mountApp({ at: '/home', token, stubScreens: true })
@@ -55,6 +55,52 @@ describe('the guard', () => {
     expect(profileRequests(server)).toHaveLength(1)
     if (token === null) expect(profileRequests(server)[0].headers).not.toHaveProperty('authorization')
     expect(document.querySelector('.toast')?.getAttribute('data-type')).toBe('notice')
+  })
+
+  it.each([
+    { name: 'no answer', reply: { fail: 'network' } as FakeReply },
+    { name: 'a time-out', reply: { fail: 'timeout' } as FakeReply },
+    { name: 'a 502 from a proxy', reply: { status: 502, raw: '<h1>Bad gateway</h1>', offContract: 'a proxy in front of the server' } as FakeReply },
+  ])('after $name, keeps the login, says so without a toast, and opens the asked screen once the server answers', async ({ reply }) => {
+    const { router } = await mountApp({ at: '/home', token: 'good', stubScreens: true })
+    await expect.poll(shownScreen).toBe('home')
+    let down = true
+    server.on('GET /user/my/profile', () => down ? reply : accepted)
+
+    const asked = router.push('/settings')
+    await expect.element(page.getByText("Can't reach the server. Trying again…")).toBeVisible()
+    await expect.poll(() => profileRequests(server).length, { timeout: 6000 }).toBeGreaterThanOrEqual(3)
+    // The screen the member was on stays, and so does the login.
+    expect(shownScreen()).toBe('home')
+    expect((await TokenStore.getAccessToken()).value).toBe('good')
+    expect(document.querySelector('.toast')).toBeNull()
+
+    down = false
+    await asked
+    expect(router.currentRoute.value.path).toBe('/settings')
+    await expect.poll(shownScreen).toBe('settings')
+    await expect.element(page.getByText("Can't reach the server. Trying again…")).not.toBeInTheDocument()
+  })
+
+  it('stops asking once the member goes elsewhere while the server cannot be reached', async () => {
+    server.on('GET /user/my/profile', () => ({ fail: 'network' }))
+    const { router } = await mountApp({ at: '/auth', token: 'good', stubScreens: true })
+    void router.push('/home')
+    await expect.element(page.getByText("Can't reach the server. Trying again…")).toBeVisible()
+    await router.push('/forgot-password')
+    await expect.element(page.getByText("Can't reach the server. Trying again…")).not.toBeInTheDocument()
+    const asked = profileRequests(server).length
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    expect(profileRequests(server)).toHaveLength(asked)
+    expect((await TokenStore.getAccessToken()).value).toBe('good')
+  })
+
+  it('answers the screen it opens from the guard\'s profile request', async () => {
+    server.on('GET /category', () => [200, { resultMessage: [] }])
+    await mountApp({ at: '/home', token: 'good' })
+    await expect.element(page.getByRole('button', { name: 'Refresh' })).toBeVisible()
+    await expect.poll(() => server.requests.some((r) => r.path === '/category')).toBe(true)
+    expect(profileRequests(server)).toHaveLength(1)
   })
 
   it('ends the session when a request of a screen is refused with 403: the next navigation lands on /auth', async () => {
@@ -131,6 +177,8 @@ describe('the navigator', () => {
     await router.push({ name: 'auth' })
     expect(router.currentRoute.value.fullPath).toBe('/auth')
 
+    // A member's tap comes after the screen is up, once the guard's answer is no longer shared with it.
+    await new Promise((resolve) => setTimeout(resolve, 0))
     const before = profileRequests(server).length
     router.back()
     await expect.poll(() => router.currentRoute.value.path).toBe('/account-verification')

@@ -1,31 +1,13 @@
+import type { FastifyReply } from 'fastify'
 import type { Db } from '../db/index.js'
+import { takeSignup } from '../db/repositories/signupThrottles.js'
+import { refuse } from '../plugins/envelope.js'
+import { waitText } from './loginThrottle.js'
 
-export const SIGNUP_WINDOW_SECONDS = 3600
-
-/**
- * Counts a signup from a client address, every attempt alike (a refused one tells as much about
- * which e-mails are taken as one that succeeds). Judged and counted in one conditional update,
- * so a burst over several instances is held to the bound. Answers undefined when there was
- * room, else the moment the window ends.
- */
-export async function takeSignup(db: Db, address: string, perHour: number, now: Date): Promise<Date | undefined> {
-  const cutoff = new Date(now.getTime() - SIGNUP_WINDOW_SECONDS * 1000).toISOString()
-  await db
-    .insertInto('signup_throttles')
-    .values({ address, attempts: 0, window_started_at: now.toISOString() })
-    .onConflict((oc) => oc.column('address').doNothing())
-    .execute()
-  const taken = await db
-    .updateTable('signup_throttles')
-    .set((eb) => ({
-      attempts: eb.case().when('window_started_at', '<=', cutoff).then(1).else(eb('attempts', '+', 1)).end(),
-      window_started_at: eb.case().when('window_started_at', '<=', cutoff).then(now.toISOString()).else(eb.ref('window_started_at')).end(),
-    }))
-    .where('address', '=', address)
-    .where((eb) => eb.or([eb('window_started_at', '<=', cutoff), eb('attempts', '<', perHour)]))
-    .returning('attempts')
-    .executeTakeFirst()
-  if (taken !== undefined) return undefined
-  const row = await db.selectFrom('signup_throttles').select('window_started_at').where('address', '=', address).executeTakeFirstOrThrow()
-  return new Date(new Date(row.window_started_at).getTime() + SIGNUP_WINDOW_SECONDS * 1000)
+/** Counts a signup from a client address, or throws the 429 of an address out of signups for now. */
+export async function admitSignup(db: Db, reply: FastifyReply, address: string, perHour: number, now: Date): Promise<void> {
+  const retryAt = await takeSignup(db, address, perHour, now)
+  if (retryAt === undefined) return
+  reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt.getTime() - now.getTime()) / 1000))))
+  throw refuse(429, `Too many sign-ups from your network. Please try again ${waitText(retryAt, now)}.`)
 }

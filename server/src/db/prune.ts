@@ -1,4 +1,5 @@
 import type { Db } from './index.js'
+import { SIGNUP_WINDOW_SECONDS } from './repositories/signupThrottles.js'
 import { pruneKeys } from './repositories/idempotency.js'
 
 /**
@@ -16,7 +17,7 @@ export async function pruneExpired(db: Db, now: Date, requestWindowSeconds: numb
   await db.deleteFrom('otp_outbox').where('status', 'in', ['sent', 'failed']).where('created_at', '<', dayAgo).execute()
   const loginWindowStart = new Date(now.getTime() - loginWindowSeconds * 1000).toISOString()
   await db.deleteFrom('login_throttles').where('window_started_at', '<', loginWindowStart).execute()
-  await db.deleteFrom('signup_throttles').where('window_started_at', '<', new Date(now.getTime() - 3600 * 1000).toISOString()).execute()
+  await db.deleteFrom('signup_throttles').where('window_started_at', '<', new Date(now.getTime() - SIGNUP_WINDOW_SECONDS * 1000).toISOString()).execute()
   const windowStart = new Date(now.getTime() - requestWindowSeconds * 1000).toISOString()
   await db.deleteFrom('otp_requests').where('requested_at', '<', windowStart).execute()
 }

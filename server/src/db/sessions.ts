@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import { directRow, statement, type Db } from './index.js'
 
 export async function insertSession(
   db: Db,
@@ -29,4 +29,18 @@ export async function revokeSessions(db: Db, userId: string, now: Date, keepSess
 /** Revokes one session: a logout. */
 export async function revokeSession(db: Db, sessionId: number, now: Date): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute()
+}
+
+const LIVE_SESSION = statement('session', `
+  select s.id as "sessionId", u.id as "userId", u.is_verified as "isVerified"
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = ? and s.revoked_at is null and s.expires_at > ?`)
+
+/** The session of a token's hash, unless revoked or expired, with its member. Prepared: every protected request runs it. */
+export async function findLiveSession(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+): Promise<{ sessionId: number; userId: string; isVerified: number } | undefined> {
+  return directRow(db, LIVE_SESSION, [tokenHash, now.toISOString()])
 }

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { directRow, statement, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import { findLiveSession } from '../db/sessions.js'
 import { refuse } from './envelope.js'
 
 export interface AuthUser {
@@ -33,15 +34,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-const SESSION = statement('session', `
-  select s.id as "sessionId", u.id as id, u.is_verified as "isVerified"
-  from sessions s join users u on u.id = s.user_id
-  where s.token_hash = ? and s.revoked_at is null and s.expires_at > ?`)
-
 /** Finds the live session of a token: not revoked, not expired. Every protected request runs it. */
 export async function findSession(db: Db, token: string, now: Date): Promise<AuthUser | undefined> {
-  const row = await directRow<{ id: string; sessionId: number; isVerified: number }>(db, SESSION, [hashToken(token), now.toISOString()])
-  return row && { id: row.id, sessionId: row.sessionId, isVerified: row.isVerified === 1 }
+  const row = await findLiveSession(db, hashToken(token), now)
+  return row && { id: row.userId, sessionId: row.sessionId, isVerified: row.isVerified === 1 }
 }
 
 /** The member of a request that passed requireUser. */

@@ -13,8 +13,8 @@ import {
   pickAccountFields,
 } from '../../accounts/accountFields.js'
 import { GateFullError, HashGate } from '../../accounts/hashGate.js'
-import { BUSY, clearAccountFailures, loginRules, refusedAttempt, startAttempt, waitText } from '../../accounts/loginThrottle.js'
-import { takeSignup } from '../../accounts/signupThrottle.js'
+import { BUSY, clearAccountFailures, loginRules, refusedAttempt, startAttempt } from '../../accounts/loginThrottle.js'
+import { admitSignup } from '../../accounts/signupThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../accounts/passwords.js'
 import { passwordProblem } from '../../accounts/passwordRule.js'
 import { emailProblem, phoneProblem } from '../../accounts/rules.js'
@@ -88,11 +88,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: signupSchema },
     async (request, reply) => {
       const now = app.clock()
-      const retryAt = await takeSignup(app.db, request.ip, app.config.signupsPerAddressPerHour, now)
-      if (retryAt !== undefined) {
-        reply.header('retry-after', String(Math.max(1, Math.ceil((retryAt.getTime() - now.getTime()) / 1000))))
-        throw refuse(429, `Too many sign-ups from your network. Please try again ${waitText(retryAt, now)}.`)
-      }
+      await admitSignup(app.db, reply, request.ip, app.config.signupsPerAddressPerHour, now)
       const { password: pw, confirmPassword, ...rest } = request.body
       const checked = await checkAccountFields(app, pickAccountFields(rest), SIGNUP_MESSAGES)
       if (!pw) throw refuse(400, 'Password is required.')

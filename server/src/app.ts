@@ -12,6 +12,7 @@ import { installSecurity } from './plugins/security.js'
 import { installBodyTimeouts, serverTimeouts } from './plugins/timeouts.js'
 import { createSenders, type MessageSender } from './otp/senders.js'
 import { OutboxWorker } from './otp/worker.js'
+import { ResultsWorker } from './results/worker.js'
 import { authRoutes } from './routes/auth/index.js'
 import { categoryRoutes } from './routes/category/index.js'
 import { devRoutes } from './routes/dev/index.js'
@@ -19,6 +20,7 @@ import { heartbeatRoutes } from './routes/heartbeat/index.js'
 import { historyRoutes } from './routes/history/index.js'
 import { lookupRoutes } from './routes/lookup/index.js'
 import { readyRoutes } from './routes/ready/index.js'
+import { resultsRoutes } from './routes/results/index.js'
 import { settingsRoutes } from './routes/settings/index.js'
 import { uploadRoutes } from './routes/upload/index.js'
 import { userRoutes } from './routes/user/index.js'
@@ -41,6 +43,8 @@ declare module 'fastify' {
     media: MediaStore
     /** Sends the queued OTP messages; `nudge` it after queueing one. */
     otpWorker: OutboxWorker
+    /** Completes categories whose end has come and publishes their results. */
+    resultsWorker: ResultsWorker
     /** See AppDeps.settleOutbox. */
     settleOutbox: boolean
   }
@@ -106,9 +110,22 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   })
   app.decorate('otpWorker', worker)
   app.decorate('settleOutbox', deps.settleOutbox ?? false)
-  app.addHook('onReady', async () => worker.start())
+  const results = new ResultsWorker({
+    db,
+    clock,
+    log: app.log,
+    pollSeconds: config.resultsPollSeconds,
+    appUrl: config.appUrl,
+    onPublished: () => worker.nudge(),
+  })
+  app.decorate('resultsWorker', results)
+  app.addHook('onReady', async () => {
+    worker.start()
+    results.start()
+  })
   // Before the database closes: a send under way is finished and recorded.
   app.addHook('preClose', async () => {
+    await results.stop()
     await worker.stop()
     senders.close()
   })
@@ -131,6 +148,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       await api.register(categoryRoutes)
       await api.register(uploadRoutes)
       await api.register(historyRoutes)
+      await api.register(resultsRoutes)
     },
     { prefix: '/api' },
   )

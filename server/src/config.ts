@@ -84,6 +84,10 @@ export interface ServerConfig {
   uploadVideoDurationInSeconds: number
   uploadsPerCategory: number
   reportsToHide: number
+  /** The app's address as members reach it, for links in the messages they are sent. */
+  appUrl: string
+  /** How often each instance looks for categories whose end has come. */
+  resultsPollSeconds: number
   tierFireLikes: number
   tierHotLikes: number
   tierSizzlingLikes: number
@@ -289,6 +293,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
     uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),
     reportsToHide: integer(env, 'TOLU_REPORTS_TO_HIDE', 3, 1),
+    appUrl: (url(env, 'TOLU_APP_URL', ['http', 'https']) ?? `http://localhost:${integer(env, 'TOLU_PORT', 8080, 0, 65535)}`).replace(/\/+$/, ''),
+    resultsPollSeconds: integer(env, 'TOLU_RESULTS_POLL_SECONDS', 15, 1, 60),
     tierFireLikes,
     tierHotLikes,
     tierSizzlingLikes,

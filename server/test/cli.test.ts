@@ -34,6 +34,33 @@ describe('admin commands', () => {
     expect(await state()).toBe('complete')
   })
 
+  it('schedules a category, sets its brief, and completes it with its results published', async () => {
+    const [added] = await admin('add-category', '--title', 'Dusk', '--picture', TILE, '--ends', '2099-01-31T18:00:00+01:00')
+    expect(added).toMatch(/\(open, ends 2099-01-31T17:00:00.000Z\)\.$/)
+    const id = /category (\w+) /.exec(added)?.[1] ?? ''
+    const row = () => server.app.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+    await admin('schedule-category', id, '--ends', '2099-03-01T09:30:00Z')
+    expect((await row()).ends_at).toBe('2099-03-01T09:30:00.000Z')
+    expect((await admin('list-categories')).find((line) => line.startsWith(id))).toMatch(/Dusk {2}\(ends 2099-03-01T09:30:00.000Z\)$/)
+    await admin('set-brief', id, '--brief', '  The last light.  ')
+    expect((await row()).brief).toBe('The last light.')
+
+    const category = await row()
+    const [ada, obi] = [await addMember(server), await addMember(server)]
+    await addUpload(server.app, ada, category, { likes: 1, views: 2 })
+    await addUpload(server.app, obi, category, { likes: 2, views: 2 })
+    expect(await admin('complete-category', id)).toEqual([`Category ${id} "Dusk" is complete: 2 entries ranked, 2 entrants told.`])
+    const done = await row()
+    expect(done).toMatchObject({ is_complete: 1, results_total: 2 })
+    // Completed before its end: the results tell the day it really ended.
+    expect(done.ends_at).toBe(done.completed_at)
+
+    await expect(admin('complete-category', id)).rejects.toThrow(/is complete already/)
+    await expect(admin('schedule-category', id, '--ends', '2099-04-01T00:00:00Z')).rejects.toThrow(/results are final/)
+    await expect(admin('open-category', id)).rejects.toThrow(/results are final/)
+  })
+
   it('reads a relative picture path from where the command was typed', async () => {
     const lines: string[] = []
     await runAdmin(['add-category', '--title', 'Relative', '--picture', 'category-pets.webp'], {
@@ -98,6 +125,13 @@ describe('admin commands', () => {
     [['add-category', '--title', 'Red \u001b[31malert', '--picture', TILE], /--title must not contain control characters/],
     [['add-category', '--title', 'Fine', '--brief', 'Sneaky \u202egnp.exe', '--picture', TILE], /--brief must not contain control characters/],
     [['open-category', 'nope'], /No category nope/],
+    [['add-category', '--title', 'Soon', '--picture', TILE, '--ends', '2099-01-31'], /--ends must be an ISO date-time with its zone/],
+    [['add-category', '--title', 'Soon', '--picture', TILE, '--ends', '2099-01-31T18:00:00'], /--ends must be an ISO date-time with its zone/],
+    [['add-category', '--title', 'Soon', '--picture', TILE, '--ends', '2099-02-30T18:00:00Z'], /--ends must be an ISO date-time/],
+    [['add-category', '--title', 'Past', '--picture', TILE, '--ends', '2001-01-01T00:00:00Z'], /--ends must be in the future/],
+    [['schedule-category', 'nope', '--ends', '2099-01-01T00:00:00Z'], /No category nope/],
+    [['set-brief', 'nope'], /--brief is required/],
+    [['complete-category', 'nope'], /No category nope/],
     [['close-category'], /exactly one/],
     [['grant-credits', 'nobody@example.com', '5'], /No member/],
     [['grant-credits', 'x', 'ten'], /amount/],

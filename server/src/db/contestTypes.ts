@@ -11,6 +11,12 @@ export interface CategoryTable {
   is_active: ColumnType<number, number | undefined, number>
   is_complete: ColumnType<number, number | undefined, number>
   created_at: string
+  /** When the contest stops taking uploads and votes; null runs until completed by hand. */
+  ends_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** When its results were published. */
+  completed_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** Entries ranked at completion. */
+  results_total: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type UploadType = 'Picture' | 'Video'
@@ -44,8 +50,22 @@ export interface VoteTable {
   created_at: string
 }
 
+/** One ranked entry of a completed category, fixed at completion. */
+export interface CategoryResultTable {
+  category_id: string
+  rank: number
+  upload_id: string
+  user_id: string
+  likes: number
+  /** The draws that showed the upload. */
+  views: number
+  /** Lower bound of the 95 % Wilson interval of likes over views. */
+  score: number
+}
+
 export interface ContestTables {
   categories: CategoryTable
+  category_results: CategoryResultTable
   uploads: UploadTable
   votes: VoteTable
 }

@@ -119,6 +119,8 @@ export interface OtpOutboxTable {
   last_error: string | null
   created_at: string
   sent_at: string | null
+  /** Set on a message that must go only once (results told to an entrant). */
+  dedupe_key: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** The first answer to an Idempotency-Key; `status` is null while the request is worked on. */

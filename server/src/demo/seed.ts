@@ -7,6 +7,7 @@ import type { UploadType } from '../db/contestTypes.js'
 import { lockedTransaction, type Db } from '../db/index.js'
 import { createCategory, newId } from '../db/repositories/categories.js'
 import { claimFile } from '../db/repositories/media.js'
+import { publishResults } from '../db/repositories/results.js'
 import { createUpload } from '../db/repositories/uploads.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
@@ -20,7 +21,15 @@ const CATEGORIES = [
   { key: 'motion', title: 'In Motion', image: 'category-in-motion.webp', brief: 'Speed, dance, wind, water: anything that moves.' },
 ] as const
 
-type CategoryKey = (typeof CATEGORIES)[number]['key']
+/** A contest that has ended, so that the results screens have something to show at once. */
+const FINISHED = {
+  title: 'Morning Walks',
+  image: 'photo-2.webp',
+  brief: 'What you see on the way, before the city wakes.',
+  endedDaysAgo: 3,
+}
+
+type CategoryKey = (typeof CATEGORIES)[number]['key'] | 'finished'
 
 const MEMBERS = [
   { first: 'Ada', last: 'Mensah', gender: '2', country: 'GH', bio: 'Chasing light with an old phone and a lot of patience.', credit: 12.5 },
@@ -31,6 +40,11 @@ const MEMBERS = [
 
 /** Which demo member uploads what where, and how the crowd voted on it. */
 const UPLOADS: { member: number; category: CategoryKey; type: UploadType; file: string; thumb: string; likes: number; skips: number }[] = [
+  // Finished: the fewest likes but the best ratio wins (demo1); raw likes alone would crown demo2.
+  { member: 0, category: 'finished', type: 'Picture', file: 'photo-3.webp', thumb: 'photo-3-thumb.webp', likes: 4, skips: 0 },
+  { member: 1, category: 'finished', type: 'Picture', file: 'photo-2.webp', thumb: 'photo-2-thumb.webp', likes: 6, skips: 7 },
+  { member: 2, category: 'finished', type: 'Picture', file: 'photo-4.webp', thumb: 'photo-4-thumb.webp', likes: 3, skips: 2 },
+  { member: 3, category: 'finished', type: 'Video', file: 'video-3.mp4', thumb: 'video-3-thumb.webp', likes: 1, skips: 3 },
   { member: 0, category: 'golden', type: 'Picture', file: 'photo-1.webp', thumb: 'photo-1-thumb.webp', likes: 31, skips: 2 },
   { member: 0, category: 'street', type: 'Picture', file: 'photo-3.webp', thumb: 'photo-3-thumb.webp', likes: 16, skips: 4 },
   { member: 0, category: 'motion', type: 'Video', file: 'video-1.mp4', thumb: 'video-1-thumb.webp', likes: 6, skips: 1 },
@@ -85,6 +99,11 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
     const created = new Date(now.getTime() - i * 1000)
     categories.set(c.key, (await createCategory(db, { title: c.title, brief: c.brief, imageName }, created)).id)
   }
+  const endedAt = new Date(now.getTime() - FINISHED.endedDaysAgo * 24 * 3600 * 1000)
+  const finishedTile = zoneName(FINISHED.image)
+  await store(config, 'category', FINISHED.image, finishedTile)
+  const finished = await createCategory(db, { title: FINISHED.title, brief: FINISHED.brief, imageName: finishedTile }, new Date(endedAt.getTime() - 14 * 24 * 3600 * 1000))
+  categories.set('finished', finished.id)
 
   const stamp = now.toISOString()
   const member = (prefix: 'demo' | 'fan', n: number, first: string, last: string, passwordHash: string) => {
@@ -146,5 +165,7 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
       .where('id', '=', upload.id)
       .execute()
   }
+  // Published as the worker would have at its end; the demo members are told in the log.
+  await publishResults(db, finished.id, endedAt, { appUrl: config.appUrl })
   return true
 }

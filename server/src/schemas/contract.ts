@@ -7,6 +7,7 @@ import * as heartbeat from '../routes/heartbeat/schemas.js'
 import * as history from '../routes/history/schemas.js'
 import * as lookup from '../routes/lookup/schemas.js'
 import * as ready from '../routes/ready/schemas.js'
+import * as results from '../routes/results/schemas.js'
 import * as settings from '../routes/settings/schemas.js'
 import * as upload from '../routes/upload/schemas.js'
 import * as user from '../routes/user/schemas.js'
@@ -34,6 +35,7 @@ export const apiContract = {
   'POST /category/upload': upload.createUploadSchema,
   'GET /category/:categoryId/upload/random': upload.randomUploadSchema,
   'GET /category/:categoryId/upload/:uploadId': upload.oneUploadSchema,
+  'GET /category/:categoryId/results': results.resultsSchema,
   'PUT /category/upload/like': upload.voteSchema,
   'PUT /category/upload/dislike': upload.voteSchema,
   'PUT /category/upload/report': upload.voteSchema,

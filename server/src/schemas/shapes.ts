@@ -68,6 +68,8 @@ export const Category = Type.Object({
   isActive: Type.Boolean(),
   isComplete: Type.Boolean(),
   createdAt: Type.String(),
+  /** When it stops taking uploads and votes; only on a category with an end. */
+  endsAt: Type.Optional(Type.String()),
 }, closed)
 export type Category = Static<typeof Category>
 
@@ -91,6 +93,26 @@ export const CategoryUpload = Type.Object({
 }, closed)
 export type CategoryUpload = Static<typeof CategoryUpload>
 
+/** One ranked entry of a completed category's results. */
+export const ResultEntry = Type.Object({
+  rank: Type.Integer(),
+  likes: Type.Integer(),
+  /** The draws that showed the upload. */
+  views: Type.Integer(),
+  /** Lower bound of the 95 % Wilson interval of likes over views. */
+  score: Type.Number(),
+  upload: CategoryUpload,
+}, closed)
+export type ResultEntry = Static<typeof ResultEntry>
+
+/** A page of results, and the caller's own best entry. */
+export const CategoryResults = Type.Object({
+  total: Type.Integer(),
+  entries: Type.Array(ResultEntry),
+  own: Type.Union([ResultEntry, Type.Null()]),
+}, closed)
+export type CategoryResults = Static<typeof CategoryResults>
+
 export const UploadLookup = Type.Object({ uploads: Type.Array(CategoryUpload) }, closed)
 
 export const CreatedUpload = Type.Object({ _id: Type.String() }, closed)
@@ -105,6 +127,8 @@ export const UploadHistoryItem = Type.Object({
   achievement: Type.Union([Type.Literal(''), Type.Literal('fire'), Type.Literal('hot'), Type.Literal('sizzling')]),
   totalLikes: Type.Integer(),
   createdAt: Type.String(),
+  /** Its placement, once its category is complete and it was ranked. */
+  result: Type.Optional(Type.Object({ rank: Type.Integer(), total: Type.Integer(), categoryTitle: Type.String() }, closed)),
 }, closed)
 export type UploadHistoryItem = Static<typeof UploadHistoryItem>
 

@@ -23,7 +23,7 @@ describe('demo content', () => {
     expect(first).toEqual({ seeded: true, email: 'demo1@example.com', password: 'demo-pass-123' })
     expect(await seedDemo(server.app.db, server.config)).toMatchObject({ seeded: false })
     const { n } = await server.app.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect(Number(n)).toBe(4)
+    expect(Number(n)).toBe(5)
   })
 
   it('opens categories whose tiles the CDN serves', async () => {
@@ -40,9 +40,9 @@ describe('demo content', () => {
   it('gives the demo member uploads in every tier and something to vote on in each category', async () => {
     const me = (await get('/api/user/my/profile')).payload as { _id: string; isVerified: boolean }
     expect(me.isVerified).toBe(true)
-    expect((await get(`/api/user/${me._id}/profile/achievement`)).payload).toEqual({ totalVotes: 53, totalFire: 1, totalHot: 1, totalSizzling: 1 })
+    expect((await get(`/api/user/${me._id}/profile/achievement`)).payload).toEqual({ totalVotes: 57, totalFire: 1, totalHot: 1, totalSizzling: 1 })
 
-    const categories = (await get('/api/category')).payload as { _id: string }[]
+    const categories = (await get('/api/category?isActive=true&isComplete=false')).payload as { _id: string }[]
     for (const category of categories) {
       const drawn = (await get(`/api/category/${category._id}/upload/random`)).payload as { createdBy: { _id: string; profilePicURL: string }; uploadName: string; type: string }[]
       expect(drawn).toHaveLength(1)
@@ -52,6 +52,19 @@ describe('demo content', () => {
       expect(media.statusCode).toBe(206)
       expect(media.headers['content-type']).toBe(drawn[0].type === 'Video' ? 'video/mp4' : 'image/webp')
     }
+  })
+
+  it('shows a finished contest with its results, the demo member first and told so', async () => {
+    const finished = (await get('/api/category?isActive=true&isComplete=true')).payload as { _id: string; title: string; endsAt: string }[]
+    expect(finished.map((c) => c.title)).toEqual(['Morning Walks'])
+    expect(new Date(finished[0].endsAt).getTime()).toBeLessThan(Date.now())
+    const { status, payload } = await get(`/api/category/${finished[0]._id}/results`)
+    expect(status).toBe(200)
+    const results = payload as { total: number; entries: { upload: { createdBy: { userName: string } }; likes: number }[]; own: { rank: number } }
+    expect(results.entries.map((e) => [e.upload.createdBy.userName, e.likes])).toEqual([['demo1', 4], ['demo2', 6], ['demo3', 3], ['demo4', 1]])
+    expect(results).toMatchObject({ total: 4, own: { rank: 1 } })
+    const told = await server.app.db.selectFrom('otp_outbox').select(['destination', 'body']).where('dedupe_key', 'like', `results:${finished[0]._id}:%`).execute()
+    expect(told.map((m) => m.destination).sort()).toEqual(['demo1@example.com', 'demo2@example.com', 'demo3@example.com', 'demo4@example.com'])
   })
 
   it('keeps the voting crowd from logging in', async () => {

@@ -5,6 +5,7 @@ import { expect } from 'vitest'
 import type { ServerConfig } from '../../src/config.js'
 import type { UploadType } from '../../src/db/contestTypes.js'
 import { createCategory, newId, type CategoryRow } from '../../src/db/repositories/categories.js'
+import { completeNow } from '../../src/db/repositories/results.js'
 import { createUpload, type UploadRow } from '../../src/db/repositories/uploads.js'
 import { kindOfName } from '../../src/storage/content.js'
 import { zoneFilePath, type ZoneFolder } from '../../src/storage/names.js'
@@ -37,12 +38,19 @@ export async function addCategory(
   return row
 }
 
+/** Completes a category and publishes its results, as the admin command does. */
+export async function completeCategory(app: FastifyInstance, category: CategoryRow) {
+  const published = await completeNow(app.db, category.id, app.clock(), { appUrl: app.config.appUrl })
+  category.is_complete = 1
+  return published
+}
+
 /** An upload with its two files in the zone, as the app would have left them. */
 export async function addUpload(
   app: FastifyInstance,
   owner: Member,
   category: CategoryRow,
-  opts: { type?: UploadType; likes?: number } = {},
+  opts: { type?: UploadType; likes?: number; views?: number } = {},
 ): Promise<UploadRow> {
   const type = opts.type ?? 'Picture'
   const uploadName = `${newId()}${type === 'Picture' ? '.webp' : '.mp4'}`
@@ -50,9 +58,10 @@ export async function addUpload(
   await storeFile(app.config, 'upload', uploadName)
   await storeFile(app.config, 'thumbnail', thumbnailName)
   const row = await createUpload(app.db, { categoryId: category.id, userId: owner.id, uploadName, thumbnailName, type })
-  if (opts.likes) {
-    await app.db.updateTable('uploads').set({ likes: opts.likes }).where('id', '=', row.id).execute()
-    row.likes = opts.likes
+  if (opts.likes || opts.views) {
+    row.likes = opts.likes ?? 0
+    row.exposures = opts.views ?? 0
+    await app.db.updateTable('uploads').set({ likes: row.likes, exposures: row.exposures }).where('id', '=', row.id).execute()
   }
   return row
 }

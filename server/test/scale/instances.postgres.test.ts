@@ -165,6 +165,6 @@ describe('two instances on one PostgreSQL', () => {
     const [first, second] = await Promise.all([seedDemo(c.app.db, c.config), seedDemo(d.app.db, d.config)])
     expect([first.seeded, second.seeded].sort()).toEqual([false, true])
     const { n } = await c.app.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect(n).toBe(4)
+    expect(n).toBe(5)
   })
 })

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { requireContract } from '../../src/plugins/contract.js'
 import { apiContract, type ApiRoute } from '../../src/schemas/contract.js'
 import { build, createMember, latestCode } from '../helpers.js'
-import { addCategory, addUpload, storeFile } from '../routes/contestFixtures.js'
+import { addCategory, addUpload, completeCategory, storeFile } from '../routes/contestFixtures.js'
 
 const server = await build()
 const me = await createMember(server, { verified: true })
@@ -14,6 +14,9 @@ const newcomer = await createMember(server)
 const leaver = await createMember(server)
 const category = await addCategory(server.app)
 const theirs = await addUpload(server.app, other, category, { likes: 12 })
+const finished = await addCategory(server.app, { title: 'Done' })
+await addUpload(server.app, me, finished, { likes: 3, views: 5 })
+await completeCategory(server.app, finished)
 await storeFile(server.config, 'profile', 'avatar.webp')
 await storeFile(server.config, 'upload', 'entry.webp')
 await storeFile(server.config, 'thumbnail', 'entry-thumb.webp')
@@ -60,11 +63,12 @@ const tour: Record<ApiRoute, () => Visit | Promise<Visit>> = {
   }),
   'GET /category/:categoryId/upload/random': () => ({ url: `/api/category/${category.id}/upload/random`, headers: me.headers }),
   'GET /category/:categoryId/upload/:uploadId': () => ({ url: `/api/category/${category.id}/upload/${theirs.id}`, headers: me.headers }),
+  'GET /category/:categoryId/results': () => ({ url: `/api/category/${finished.id}/results?limit=10`, headers: me.headers }),
   'PUT /category/upload/like': () => ({ url: '/api/category/upload/like', payload: { _id: theirs.id, type: 'Picture' }, headers: me.headers }),
   'PUT /category/upload/dislike': () => ({ url: '/api/category/upload/dislike', payload: { _id: theirs.id }, headers: me.headers, status: 409 }),
   'PUT /category/upload/report': () => ({ url: '/api/category/upload/report', payload: { _id: 'no-such-upload' }, headers: me.headers, status: 404 }),
   'GET /user/:userId/profile/achievement': () => ({ url: `/api/user/${other.id}/profile/achievement`, headers: me.headers }),
-  'GET /user/:userId/profile/uploads': () => ({ url: `/api/user/${other.id}/profile/uploads?type=all`, headers: me.headers }),
+  'GET /user/:userId/profile/uploads': () => ({ url: `/api/user/${me.id}/profile/uploads?type=all`, headers: me.headers }),
 }
 
 /** The response schema Fastify picks for a status: the exact code, else its class. */

@@ -6,6 +6,7 @@ import * as accountSecurity from './004_account_security.js'
 import * as drawKeys from './005_draw_keys.js'
 import * as loginPairs from './008_login_pairs.js'
 import * as idempotency from './009_idempotency.js'
+import * as results from './010_results.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_draw_keys': drawKeys,
   '008_login_pairs': loginPairs,
   '009_idempotency': idempotency,
+  '010_results': results,
 }

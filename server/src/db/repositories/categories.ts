@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import { directRow, statement, type Db } from '../index.js'
 import type { CategoryTable } from '../contestTypes.js'
 
@@ -14,10 +14,17 @@ export interface CategoryFilter {
   isComplete?: boolean
 }
 
-export async function listCategories(db: Db, filter: CategoryFilter = {}): Promise<CategoryRow[]> {
+/**
+ * Categories by their flags, newest first. A category whose end has come counts as complete
+ * from that moment, before the results worker has published it.
+ */
+export async function listCategories(db: Db, filter: CategoryFilter = {}, now = new Date()): Promise<CategoryRow[]> {
   let query = db.selectFrom('categories').selectAll()
   if (filter.isActive !== undefined) query = query.where('is_active', '=', filter.isActive ? 1 : 0)
-  if (filter.isComplete !== undefined) query = query.where('is_complete', '=', filter.isComplete ? 1 : 0)
+  if (filter.isComplete === true) query = query.where('is_complete', '=', 1)
+  if (filter.isComplete === false) {
+    query = query.where('is_complete', '=', 0).where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now.toISOString())]))
+  }
   return query.orderBy('created_at', 'desc').orderBy('id').execute()
 }
 
@@ -28,9 +35,24 @@ export async function findCategory(db: Db, id: string): Promise<CategoryRow | un
   return directRow<CategoryRow>(db, CATEGORY, [id])
 }
 
-/** Open means members may still upload and vote. */
-export function isOpen(category: Pick<CategoryRow, 'is_active' | 'is_complete'>): boolean {
-  return category.is_active === 1 && category.is_complete === 0
+/** Open means members may still upload and vote: active, not complete, and its end not yet come. */
+export function isOpen(category: Pick<CategoryRow, 'is_active' | 'is_complete' | 'ends_at'>, now: Date): boolean {
+  return category.is_active === 1 && category.is_complete === 0 && (category.ends_at === null || category.ends_at > now.toISOString())
+}
+
+/**
+ * The same rule as isOpen, as an SQL condition on `categories` (aliased `alias`) with one
+ * placeholder for the time: the statements that record uploads and votes carry it, so nothing
+ * is recorded once the end has come, whatever a read before them saw.
+ */
+export function openCondition(alias: string): string {
+  return `${alias}.is_active = 1 and ${alias}.is_complete = 0 and (${alias}.ends_at is null or ${alias}.ends_at > ?)`
+}
+
+/** openCondition for a query built with Kysely, the time bound in. */
+export function openSql(alias: string, now: Date): RawBuilder<boolean> {
+  const [before = '', after = ''] = openCondition(alias).split('?')
+  return sql<boolean>`${sql.raw(before)}${now.toISOString()}${sql.raw(after)}`
 }
 
 export interface NewCategory {
@@ -38,6 +60,8 @@ export interface NewCategory {
   brief?: string
   imageName: string
   isActive?: boolean
+  /** When it stops taking uploads and votes; none runs until completed by hand. */
+  endsAt?: Date
 }
 
 export async function createCategory(db: Db, input: NewCategory, now = new Date()): Promise<CategoryRow> {
@@ -49,8 +73,13 @@ export async function createCategory(db: Db, input: NewCategory, now = new Date(
     is_active: input.isActive === false ? 0 : 1,
     is_complete: 0,
     created_at: now.toISOString(),
+    ends_at: input.endsAt?.toISOString() ?? null,
+    completed_at: null,
+    results_total: null,
   }
-  await db.insertInto('categories').values(row).execute()
+  // The new columns only when set, so a database at an earlier migration takes the row too.
+  const { ends_at, completed_at: _c, results_total: _t, ...base } = row
+  await db.insertInto('categories').values(ends_at === null ? base : { ...base, ends_at }).execute()
   return row
 }
 
@@ -63,5 +92,18 @@ export async function setCategoryFlags(
   if (flags.isActive !== undefined) changes.is_active = flags.isActive ? 1 : 0
   if (flags.isComplete !== undefined) changes.is_complete = flags.isComplete ? 1 : 0
   const result = await db.updateTable('categories').set(changes).where('id', '=', id).executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** Sets or moves the end of a category that is not complete yet; false when there is none such. */
+export async function scheduleCategory(db: Db, id: string, endsAt: Date): Promise<boolean> {
+  const result = await db.updateTable('categories').set({ ends_at: endsAt.toISOString() })
+    .where('id', '=', id).where('is_complete', '=', 0).executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** Sets the brief members read where they choose a category and while they vote. */
+export async function setCategoryBrief(db: Db, id: string, brief: string): Promise<boolean> {
+  const result = await db.updateTable('categories').set({ brief }).where('id', '=', id).executeTakeFirst()
   return result.numUpdatedRows > 0n
 }

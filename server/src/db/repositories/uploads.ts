@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { directRow, lockedTransaction, statement, type Db } from '../index.js'
 import type { UploadType } from '../contestTypes.js'
-import { newId } from './categories.js'
+import { newId, openSql } from './categories.js'
 import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
 import { newDrawKey, type UploadRow, type UploadWithCreator } from './uploadRows.js'
 
@@ -14,8 +15,8 @@ export interface NewUpload {
   type: UploadType
 }
 
-export async function createUpload(db: Db, input: NewUpload, now = new Date()): Promise<UploadRow> {
-  const row: UploadRow = {
+function newUploadRow(input: NewUpload, now: Date): UploadRow {
+  return {
     id: newId(),
     category_id: input.categoryId,
     user_id: input.userId,
@@ -30,21 +31,31 @@ export async function createUpload(db: Db, input: NewUpload, now = new Date()): 
     hidden_at: null,
     created_at: now.toISOString(),
   }
-  await db.insertInto('uploads').values(row).execute()
-  // Each file backs this upload alone; FileTaken when another record has one already.
+}
+
+/** Each file backs this upload alone; FileTaken when another record has one already. */
+async function claimFiles(db: Db, input: NewUpload, row: UploadRow, now: Date): Promise<void> {
   const by = { userId: input.userId, uploadId: row.id }
   await claimFile(db, { folder: 'upload', name: input.uploadName }, by, now)
   await claimFile(db, { folder: 'thumbnail', name: input.thumbnailName }, by, now)
+}
+
+/** Files an upload whatever the state of its category (demo content, tests). */
+export async function createUpload(db: Db, input: NewUpload, now = new Date()): Promise<UploadRow> {
+  const row = newUploadRow(input, now)
+  await db.insertInto('uploads').values(row).execute()
+  await claimFiles(db, input, row, now)
   return row
 }
 
 /**
- * Files an upload unless the member already has `limit` uploads in the category. Counting
- * and filing share one transaction locked on the member and category, so two requests at
- * once, to any instance, cannot both pass the count.
+ * Files an upload unless the member already has `limit` uploads in the category, or the
+ * category is closed or has ended. Counting and filing share one transaction locked on the
+ * member and category, so two requests at once, to any instance, cannot both pass the count;
+ * the insert itself carries the category's open condition, so none lands after the end.
  */
-export async function createUploadWithin(db: Db, input: NewUpload, limit: number, now = new Date()): Promise<UploadRow | 'limit' | 'taken'> {
-  return lockedTransaction(db, `upload:${input.userId}:${input.categoryId}`, async (trx): Promise<UploadRow | 'limit'> => {
+export async function createUploadWithin(db: Db, input: NewUpload, limit: number, now = new Date()): Promise<UploadRow | 'limit' | 'taken' | 'closed'> {
+  return lockedTransaction(db, `upload:${input.userId}:${input.categoryId}`, async (trx): Promise<UploadRow | 'limit' | 'closed'> => {
     const { n } = await trx
       .selectFrom('uploads')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -52,7 +63,17 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
       .where('category_id', '=', input.categoryId)
       .executeTakeFirstOrThrow()
     if (Number(n) >= limit) return 'limit'
-    return createUpload(trx, input, now)
+    const row = newUploadRow(input, now)
+    const text = (value: string) => sql`cast(${value} as text)`
+    const inserted = await sql`
+      insert into uploads (id, category_id, user_id, upload_name, thumbnail_name, type, draw_key, created_at)
+      select ${text(row.id)}, ${text(row.category_id)}, ${text(row.user_id)}, ${text(row.upload_name)},
+        ${text(row.thumbnail_name)}, ${text(row.type)}, cast(${row.draw_key} as integer), ${text(row.created_at)}
+      where exists (select 1 from categories c where c.id = ${row.category_id} and ${openSql('c', now)})
+    `.execute(trx)
+    if (inserted.numAffectedRows === 0n) return 'closed'
+    await claimFiles(trx, input, row, now)
+    return row
   }).catch((error: unknown) => {
     // The transaction is rolled back: neither the upload nor a claim stays.
     if (error instanceof FileTaken) return 'taken' as const
@@ -68,11 +89,12 @@ export interface VoteTarget {
   user_id: string
   is_active: number
   is_complete: number
+  ends_at: string | null
   hidden_at: string | null
 }
 
 const VOTE_TARGET = statement('vote-target', `
-  select u.id, u.user_id, u.hidden_at, c.is_active, c.is_complete
+  select u.id, u.user_id, u.hidden_at, c.is_active, c.is_complete, c.ends_at
   from uploads u join categories c on c.id = u.category_id
   where u.id = ?`)
 
@@ -94,12 +116,23 @@ export interface HistoryFilter {
   includeHidden: boolean
 }
 
-export async function listUploadsOf(db: Db, userId: string, filter: HistoryFilter): Promise<UploadRow[]> {
-  let query = db.selectFrom('uploads').selectAll('uploads').where('uploads.user_id', '=', userId)
+/** A history row with its placement, when its category is complete and it was ranked. */
+export interface HistoryRow extends UploadRow {
+  result_rank: number | null
+  results_total: number | null
+  category_title: string
+}
+
+export async function listUploadsOf(db: Db, userId: string, filter: HistoryFilter): Promise<HistoryRow[]> {
+  let query = db.selectFrom('uploads')
+    .innerJoin('categories', 'categories.id', 'uploads.category_id')
+    .leftJoin('category_results', 'category_results.upload_id', 'uploads.id')
+    .selectAll('uploads')
+    .select(['category_results.rank as result_rank', 'categories.results_total', 'categories.title as category_title'])
+    .where('uploads.user_id', '=', userId)
   if (!filter.includeHidden) query = query.where('uploads.hidden_at', 'is', null)
   if (filter.openOnly) {
     query = query
-      .innerJoin('categories', 'categories.id', 'uploads.category_id')
       .where('categories.is_active', '=', 1)
       .where('categories.is_complete', '=', 0)
   }
@@ -128,19 +161,22 @@ export async function removeUpload(db: Db, uploadId: string): Promise<RemovedUpl
   })
 }
 
+/** The columns of UploadWithCreator past the upload's own, over `users` and `categories` joined to it. */
+export const CREATOR_COLUMNS = [
+  'users.user_name as creator_user_name',
+  'users.first_name as creator_first_name',
+  'users.last_name as creator_last_name',
+  'users.profile_pic as creator_profile_pic',
+  'categories.title as category_title',
+] as const
+
 function withCreator(db: Db) {
   return db
     .selectFrom('uploads')
     .innerJoin('users', 'users.id', 'uploads.user_id')
     .innerJoin('categories', 'categories.id', 'uploads.category_id')
     .selectAll('uploads')
-    .select([
-      'users.user_name as creator_user_name',
-      'users.first_name as creator_first_name',
-      'users.last_name as creator_last_name',
-      'users.profile_pic as creator_profile_pic',
-      'categories.title as category_title',
-    ])
+    .select(CREATOR_COLUMNS)
 }
 
 /**

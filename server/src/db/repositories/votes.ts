@@ -1,11 +1,21 @@
 import { direct, poolRow, statement, writeTransaction, type Db } from '../index.js'
 import type { VoteKind } from '../contestTypes.js'
+import { openCondition } from './categories.js'
 
-export type VoteOutcome = 'counted' | 'duplicate'
+export type VoteOutcome = 'counted' | 'duplicate' | 'closed'
 
+// Recorded only while the upload's category is open: a vote arriving after the end is never
+// written, whatever the route read before. Its values: upload, voter, kind, time; upload and
+// time again for the condition.
 const INSERT_VOTE = `
-  insert into votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
+  insert into votes (upload_id, user_id, kind, created_at)
+  select cast(? as text), cast(? as text), cast(? as text), cast(? as text)
+  where exists (
+    select 1 from uploads vu join categories vc on vc.id = vu.category_id
+    where vu.id = ? and ${openCondition('vc')})
   on conflict (user_id, upload_id) do nothing`
+
+const HAS_VOTED = statement('has-voted', 'select 1 as voted from votes where user_id = ? and upload_id = ?')
 
 const BUMP = {
   like: 'update uploads set likes = likes + 1 where id = ?',
@@ -32,7 +42,8 @@ const VOTE = { like: votePg('like'), dislike: votePg('dislike'), report: votePg(
 
 /**
  * Records one member's vote on an upload and bumps its counter; a second vote by the same
- * member on the same upload changes nothing. Enough reports hide the upload.
+ * member on the same upload changes nothing, nor does a vote once the category has closed or
+ * ended. Enough reports hide the upload.
  */
 export async function castVote(
   db: Db,
@@ -41,11 +52,14 @@ export async function castVote(
   now = new Date(),
 ): Promise<VoteOutcome> {
   const at = now.toISOString()
-  const row = [vote.uploadId, vote.userId, vote.kind, at]
+  const row = [vote.uploadId, vote.userId, vote.kind, at, vote.uploadId, at]
+  const refused = (voted: unknown): VoteOutcome => (voted === undefined ? 'closed' : 'duplicate')
   // Straight on the connection, as the draw: this runs on every swipe.
   return direct(db, {
     sqlite: (sqlite) => writeTransaction(sqlite, (): VoteOutcome => {
-      if (sqlite.prepare(INSERT_VOTE).run(...row).changes === 0) return 'duplicate'
+      if (sqlite.prepare(INSERT_VOTE).run(...row).changes === 0) {
+        return refused(sqlite.prepare(HAS_VOTED.sqlite).get(vote.userId, vote.uploadId))
+      }
       sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
       if (vote.kind === 'report') sqlite.prepare(HIDE).run(at, vote.uploadId, reportsToHide)
       return 'counted'
@@ -53,7 +67,8 @@ export async function castVote(
     postgres: async (pool) => {
       const values = vote.kind === 'report' ? [...row, reportsToHide, at] : row
       const inserted = await poolRow<{ n: number }>(pool, VOTE[vote.kind], values)
-      return inserted?.n === 1 ? 'counted' : 'duplicate'
+      if (inserted?.n === 1) return 'counted'
+      return refused(await poolRow(pool, HAS_VOTED, [vote.userId, vote.uploadId]))
     },
   })
 }

@@ -12,7 +12,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: categoryListSchema,
   }, async (request) => {
     if (flag(request.query.isActive) === false) return envelope([])
-    const rows = await listCategories(app.db, { isActive: true, isComplete: flag(request.query.isComplete) })
+    const rows = await listCategories(app.db, { isActive: true, isComplete: flag(request.query.isComplete) }, app.clock())
     return envelope(rows.map((row) => categoryRecord(row, app.config.cdnBaseUrl)))
   })
 }

@@ -12,5 +12,6 @@ export function categoryRecord(row: CategoryRow, cdnBaseUrl: string): Category {
     isActive: row.is_active === 1,
     isComplete: row.is_complete === 1,
     createdAt: row.created_at,
+    ...(row.ends_at !== null && { endsAt: row.ends_at }),
   }
 }

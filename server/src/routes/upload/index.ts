@@ -17,6 +17,9 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase()
 }
 
+const CLOSED_FOR_UPLOADS = 'This category is closed for uploads.'
+const CLOSED_FOR_VOTING = 'This category is closed for voting.'
+
 async function requireCategory(app: FastifyInstance, id: string) {
   const category = await findCategory(app.db, id)
   if (!category) throw refuse(404, 'Category not found.')
@@ -34,7 +37,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { uploadName, thumbnailName, type } = request.body
     if (!user.isVerified) throw refuse(409, 'Please verify your account before you upload.')
     const category = await requireCategory(app, request.body.category._id)
-    if (!isOpen(category)) throw refuse(409, 'This category is closed for uploads.')
+    if (!isOpen(category, app.clock())) throw refuse(409, CLOSED_FOR_UPLOADS)
 
     if (!isSafeFileName(uploadName)) throw refuse(400, 'Upload name must be the bare name of a stored file.')
     if (!isSafeFileName(thumbnailName)) throw refuse(400, 'Thumbnail name must be the bare name of a stored file.')
@@ -61,6 +64,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? 'You have already uploaded to this category.'
         : `You have already made ${config.uploadsPerCategory} uploads to this category.`)
     }
+    if (row === 'closed') throw refuse(409, CLOSED_FOR_UPLOADS)
     if (row === 'taken') throw refuse(409, 'These files already belong to another upload. Please upload your media again.')
     return envelope({ _id: row.id })
   })
@@ -73,7 +77,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
     const category = await requireCategory(app, request.params.categoryId)
     // A closed category has nothing left to vote on.
-    if (!isOpen(category)) return envelope([])
+    if (!isOpen(category, app.clock())) return envelope([])
     const drawn = await drawUpload(app.db, category.id, user.id)
     return envelope(drawn ? [uploadRecord(drawn, config.cdnBaseUrl)] : [])
   })
@@ -108,9 +112,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const upload = await findVoteTarget(app.db, request.body._id)
       if (!upload) throw refuse(404, 'Upload not found.')
       if (upload.user_id === user.id) throw refuse(409, 'You cannot vote on your own upload.')
-      if (!isOpen(upload)) throw refuse(409, 'This category is closed for voting.')
+      if (!isOpen(upload, app.clock())) throw refuse(409, CLOSED_FOR_VOTING)
       if (upload.hidden_at !== null) throw refuse(409, 'This upload has been taken out of voting.')
       const outcome = await castVote(app.db, { uploadId: upload.id, userId: user.id, kind }, config.reportsToHide, app.clock())
+      if (outcome === 'closed') throw refuse(409, CLOSED_FOR_VOTING)
       if (outcome === 'duplicate') throw refuse(409, 'You have already voted on this upload.')
       return envelope(done)
     })

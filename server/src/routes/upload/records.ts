@@ -1,4 +1,4 @@
-import type { UploadRow, UploadWithCreator } from '../../db/repositories/uploads.js'
+import type { HistoryRow, UploadWithCreator } from '../../db/repositories/uploads.js'
 import { tierOf, type TierThresholds } from '../../db/repositories/votes.js'
 import type { CategoryUpload, UploadHistoryItem } from '../../schemas/shapes.js'
 import { cdnAddress } from '../../storage/names.js'
@@ -23,7 +23,7 @@ export function uploadRecord(row: UploadWithCreator, cdnBaseUrl: string): Catego
 }
 
 /** One entry of a member's upload history, with the tier its likes reached. */
-export function historyItem(row: UploadRow, cdnBaseUrl: string, tiers: TierThresholds): UploadHistoryItem {
+export function historyItem(row: HistoryRow, cdnBaseUrl: string, tiers: TierThresholds): UploadHistoryItem {
   return {
     _id: row.id,
     category: { _id: row.category_id },
@@ -33,5 +33,6 @@ export function historyItem(row: UploadRow, cdnBaseUrl: string, tiers: TierThres
     achievement: tierOf(row.likes, tiers),
     totalLikes: row.likes,
     createdAt: row.created_at,
+    ...(row.result_rank !== null && { result: { rank: row.result_rank, total: row.results_total ?? 0, categoryTitle: row.category_title } }),
   }
 }

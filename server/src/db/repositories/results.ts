@@ -1,0 +1,168 @@
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../index.js'
+import { CREATOR_COLUMNS, type UploadWithCreator } from './uploads.js'
+
+// z = 1.96 for 95 %; the constants below are z²/2, z²/4 and z².
+const WILSON_Z = 1.96
+
+/**
+ * The lower bound of the 95 % Wilson score interval of `likes` successes in `views` trials:
+ * what the like ratio is at least, allowing for how few views back it. 0 without views.
+ * Likes past the views (votes on an upload never drawn) count only up to the views.
+ */
+export function wilsonLowerBound(likes: number, views: number): number {
+  if (views <= 0) return 0
+  const n = views
+  const p = Math.min(likes, views) / n
+  const z2 = WILSON_Z * WILSON_Z
+  return (p + z2 / (2 * n) - WILSON_Z * Math.sqrt(p * (1 - p) / n + z2 / (4 * n * n))) / (1 + z2 / n)
+}
+
+// The same bound in SQL, over a row with `views` and the like ratio `p`, so that the ranking is
+// one statement over the whole category.
+const RATIO_SQL = 'case when views = 0 then 0.0 else cast(case when likes < views then likes else views end as double precision) / views end'
+const SCORE_SQL = `case when views = 0 then 0.0 else
+  (p + ${(WILSON_Z ** 2) / 2} / views - ${WILSON_Z} * sqrt(p * (1 - p) / views + ${(WILSON_Z ** 2) / 4} / (cast(views as double precision) * views)))
+  / (1 + ${WILSON_Z ** 2} / cast(views as double precision)) end`
+
+export interface Published {
+  title: string
+  total: number
+  /** Entrants newly told (none when told before). */
+  told: number
+}
+
+/** "1st", "2nd", "3rd", "4th" … "11th", "12th", "13th", "21st". */
+function ordinalSql(rank: string): string {
+  return `case when ${rank} % 100 between 11 and 13 then 'th' when ${rank} % 10 = 1 then 'st'
+    when ${rank} % 10 = 2 then 'nd' when ${rank} % 10 = 3 then 'rd' else 'th' end`
+}
+
+/** A whole number with its thousands grouped by spaces: "1 240". */
+function groupedSql(db: Db, value: string): string {
+  return isPostgres(db)
+    ? `replace(to_char(${value}, 'FM999,999,999,999'), ',', ' ')`
+    : `replace(printf('%,d', ${value}), ',', ' ')`
+}
+
+/** "1 240", as groupedSql writes it. */
+export function grouped(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')
+}
+
+export interface PublishOptions {
+  /** The app's address, for the link in the entrants' messages. */
+  appUrl: string
+}
+
+/**
+ * Completes a category and publishes its results, in the caller's transaction: marks it
+ * complete (only if it was not, so two publishers never both go on), ranks its visible uploads
+ * by the Wilson bound of likes over views (ties: more views, then the earlier upload), stores
+ * the ranking and queues one message per entrant with their best placement. Undefined when the
+ * category is unknown or complete already.
+ */
+export async function publishResults(trx: Db, categoryId: string, now: Date, options: PublishOptions): Promise<Published | undefined> {
+  const at = now.toISOString()
+  const completed = await trx
+    .updateTable('categories')
+    .set((eb) => ({
+      is_complete: 1,
+      completed_at: at,
+      // An end still ahead, or none, becomes now: the results tell when the contest ended.
+      ends_at: eb.case().when(eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', at)])).then(at).else(eb.ref('ends_at')).end(),
+    }))
+    .where('id', '=', categoryId)
+    .where('is_complete', '=', 0)
+    .returning(['title'])
+    .executeTakeFirst()
+  if (!completed) return undefined
+
+  const ranked = await sql`
+    insert into category_results (category_id, rank, upload_id, user_id, likes, views, score)
+    select category_id, row_number() over (order by score desc, views desc, created_at, id), id, user_id, likes, views, score
+    from (
+      select category_id, id, user_id, created_at, likes, views, ${sql.raw(SCORE_SQL)} as score
+      from (
+        select category_id, id, user_id, created_at, likes, views, ${sql.raw(RATIO_SQL)} as p
+        from (
+          select category_id, id, user_id, created_at, likes, exposures as views
+          from uploads where category_id = ${categoryId} and hidden_at is null
+        ) visible
+      ) counted
+    ) scored
+  `.execute(trx)
+  const total = Number(ranked.numAffectedRows ?? 0n)
+  await trx.updateTable('categories').set({ results_total: total }).where('id', '=', categoryId).execute()
+
+  const link = `${options.appUrl.replace(/\/+$/, '')}/category-results?category=${encodeURIComponent(categoryId)}`
+  const text = (value: string) => sql`cast(${value} as text)`
+  const rank = sql.raw(`${groupedSql(trx, 'e.best')} || ${ordinalSql('e.best')}`)
+  // One message per member however many entries they have; the key keeps a second publish,
+  // or a retried one, from telling anyone twice.
+  const told = await sql`
+    insert into otp_outbox (channel, destination, subject, body, status, attempts, next_attempt_at, created_at, dedupe_key)
+    select 'email', us.email, ${text(`Results of "${completed.title}"`)},
+      ${text(`The results of "${completed.title}" are out: your upload placed `)} || ${rank}
+        || ${text(` of ${grouped(total)}. See them here: ${link}`)},
+      'pending', 0, ${text(at)}, ${text(at)}, ${text(`results:${categoryId}:`)} || us.id
+    from (select user_id, min(rank) as best from category_results where category_id = ${categoryId} group by user_id) e
+    join users us on us.id = e.user_id
+    where true
+    on conflict (dedupe_key) do nothing
+  `.execute(trx)
+  return { title: completed.title, total, told: Number(told.numAffectedRows ?? 0n) }
+}
+
+/**
+ * Claims one category whose end has come and publishes it, in one transaction; undefined when
+ * none is due. On PostgreSQL a category another instance is publishing is skipped (SKIP
+ * LOCKED); on SQLite the one connection runs one transaction at a time, and publishResults'
+ * conditional update stops a second publisher either way.
+ */
+export async function publishOneDue(db: Db, now: Date, options: PublishOptions): Promise<(Published & { id: string }) | undefined> {
+  return db.transaction().execute(async (trx) => {
+    let due = trx.selectFrom('categories').select('id')
+      .where('is_complete', '=', 0).where('ends_at', '<=', now.toISOString())
+      .orderBy('ends_at').limit(1)
+    if (isPostgres(trx)) due = due.forUpdate().skipLocked()
+    const row = await due.executeTakeFirst()
+    if (!row) return undefined
+    const published = await publishResults(trx, row.id, now, options)
+    return published && { id: row.id, ...published }
+  })
+}
+
+/** Completes and publishes one category now (the admin command), waiting for a publisher at work on it. */
+export async function completeNow(db: Db, categoryId: string, now: Date, options: PublishOptions): Promise<Published | undefined> {
+  return db.transaction().execute((trx) => publishResults(trx, categoryId, now, options))
+}
+
+export interface ResultEntry extends UploadWithCreator {
+  rank: number
+  result_likes: number
+  views: number
+  score: number
+}
+
+function entries(db: Db, categoryId: string) {
+  return db
+    .selectFrom('category_results as r')
+    .innerJoin('uploads', 'uploads.id', 'r.upload_id')
+    .innerJoin('users', 'users.id', 'uploads.user_id')
+    .innerJoin('categories', 'categories.id', 'uploads.category_id')
+    .selectAll('uploads')
+    .select(CREATOR_COLUMNS)
+    .select(['r.rank', 'r.likes as result_likes', 'r.views', 'r.score'])
+    .where('r.category_id', '=', categoryId)
+}
+
+/** One page of a category's results in rank order. */
+export async function listResults(db: Db, categoryId: string, page: { limit: number; offset: number }): Promise<ResultEntry[]> {
+  return entries(db, categoryId).orderBy('r.rank').limit(page.limit).offset(page.offset).execute() as Promise<ResultEntry[]>
+}
+
+/** A member's best entry in a category's results. */
+export async function findOwnResult(db: Db, categoryId: string, userId: string): Promise<ResultEntry | undefined> {
+  return entries(db, categoryId).where('r.user_id', '=', userId).orderBy('r.rank').limit(1).executeTakeFirst() as Promise<ResultEntry | undefined>
+}

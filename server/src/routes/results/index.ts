@@ -1,0 +1,43 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { findCategory } from '../../db/repositories/categories.js'
+import { findOwnResult, listResults, type ResultEntry } from '../../db/repositories/results.js'
+import { currentUser } from '../../plugins/auth.js'
+import { envelope, refuse } from '../../plugins/envelope.js'
+import type { ResultEntry as ResultRecord } from '../../schemas/shapes.js'
+import { uploadRecord } from '../upload/records.js'
+import { resultsSchema } from './schemas.js'
+
+const PAGE = 50
+const MAX_PAGE = 100
+
+function resultRecord(row: ResultEntry, cdnBaseUrl: string): ResultRecord {
+  return { rank: row.rank, likes: row.result_likes, views: row.views, score: row.score, upload: uploadRecord(row, cdnBaseUrl) }
+}
+
+/** GET /category/:categoryId/results: a completed category's ranking, a page at a time. */
+export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app
+
+  app.get('/category/:categoryId/results', {
+    preHandler: app.requireUser,
+    schema: resultsSchema,
+  }, async (request) => {
+    const user = currentUser(request)
+    const limit = request.query.limit === undefined ? PAGE : Number(request.query.limit)
+    const offset = request.query.offset === undefined ? 0 : Number(request.query.offset)
+    if (limit < 1) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}.`)
+    const category = await findCategory(app.db, request.params.categoryId)
+    if (!category) throw refuse(404, 'Category not found.')
+    if (category.is_complete !== 1) throw refuse(409, 'The results of this category are not out yet.')
+    const [entries, own] = await Promise.all([
+      // More than a page is answered as a full page rather than refused.
+      listResults(app.db, category.id, { limit: Math.min(limit, MAX_PAGE), offset }),
+      findOwnResult(app.db, category.id, user.id),
+    ])
+    return envelope({
+      total: category.results_total ?? 0,
+      entries: entries.map((row) => resultRecord(row, config.cdnBaseUrl)),
+      own: own === undefined ? null : resultRecord(own, config.cdnBaseUrl),
+    })
+  })
+}

@@ -51,7 +51,7 @@ const NO_CONTENT = 'No new content. Please press the refresh button.'
 test('two instances on one PostgreSQL serve a member\'s login, home and voting alike', async ({ page, instances }) => {
   const { database, servers } = instances
   const [a] = servers
-  const categories = await database.query<{ id: string; title: string }>('select id, title from categories')
+  const categories = await database.query<{ id: string; title: string }>('select id, title from categories where is_complete = 0')
   expect(categories).toHaveLength(4)
 
   const served = await balance(page, servers)

@@ -27,7 +27,7 @@ import { userRoutes } from './routes/user/index.js'
 import { cdn } from './storage/cdn.js'
 import { openMediaStore } from './storage/open.js'
 import type { MediaStore } from './storage/store.js'
-import { storageZone } from './storage/zone.js'
+import { storageZone, zoneOptions } from './storage/zone.js'
 import { staticRoutes } from './static/index.js'
 import type { Clock } from './clock.js'
 
@@ -155,17 +155,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   if (config.devOutbox) await app.register(devRoutes)
   // With an external zone the app writes there and the CDN serves from there.
   if (config.storageApiUrl === undefined) {
-    await app.register(storageZone, {
-      storageDir: config.storageDir,
-      zoneName: config.storageZone,
-      accessKey: config.storageAccessKey,
-      maxBytes: config.storageMaxBytes,
-      db,
-      clock,
-      writesPerMinute: config.zoneWritesPerMinute,
-      unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
-      adminKey: config.zoneAdminKey,
-    })
+    await app.register(storageZone, zoneOptions(config, db, clock))
     await app.register(cdn, { storageDir: config.storageDir, prefix: '/cdn' })
   }
 

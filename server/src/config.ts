@@ -80,6 +80,8 @@ export interface ServerConfig {
   uploadVideoFormat: string[]
   uploadImageSizeInBytes: number
   uploadAvatarSizeInBytes: number
+  /** Largest thumbnail the zone takes; the app's are small WebP pictures. */
+  uploadThumbnailSizeInBytes: number
   uploadVideoSizeInBytes: number
   uploadVideoDurationInSeconds: number
   uploadsPerCategory: number
@@ -289,6 +291,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadVideoFormat: extensions(env, 'TOLU_UPLOAD_VIDEO_FORMAT', ['.mp4', '.webm', '.qt', '.mov']),
     uploadImageSizeInBytes: integer(env, 'TOLU_UPLOAD_IMAGE_SIZE_BYTES', 10_000_000, 1),
     uploadAvatarSizeInBytes: integer(env, 'TOLU_UPLOAD_AVATAR_SIZE_BYTES', 2_000_000, 1),
+    uploadThumbnailSizeInBytes: integer(env, 'TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES', 2_000_000, 1),
     uploadVideoSizeInBytes,
     uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
     uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),

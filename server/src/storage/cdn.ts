@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { answerZone as answer } from '../plugins/envelope.js'
+import { storageFault } from './faults.js'
 import { mediaTypeOf } from './mediaTypes.js'
 import { isSafeFileName, isZoneFolder, rawSegments } from './names.js'
 
@@ -35,8 +36,12 @@ export const cdn: FastifyPluginAsync<CdnOptions> = async (app, opts) => {
       if (headers !== undefined) reply.headers(headers)
       return answer(reply, 416, 'Range not satisfiable.')
     }
+    // A validator the file does not match (If-Match, If-Unmodified-Since).
+    if (error.statusCode === 412) return answer(reply, 412, 'Precondition failed: the file is not the one named.')
     if (error.statusCode !== undefined && error.statusCode < 500) return answer(reply, 404, 'File not found.')
     request.log.error({ err: error }, 'serving a stored file failed')
+    const fault = storageFault(error)
+    if (fault?.status === 503) return answer(reply.header('Retry-After', String(fault.retryAfter)), 503, 'The file cannot be served just now. Please try again in a moment.')
     return answer(reply, 500, 'The file could not be served.')
   })
 

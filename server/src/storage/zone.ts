@@ -2,22 +2,30 @@ import { createHash, randomBytes, timingSafeEqual, type Hash } from 'node:crypto
 import { createReadStream, createWriteStream } from 'node:fs'
 import { link, mkdir, readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { Transform } from 'node:stream'
+import { PassThrough, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.js'
+import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
 import { answerZone as answer } from '../plugins/envelope.js'
 import { countZoneWrite, findFile, forgetUnclaimed, recordStored, unclaimedBytes } from '../db/repositories/media.js'
-import { contentRefusal, sniffFile } from './content.js'
+import { contentRefusal, kindOfName, sniffFile } from './content.js'
+import { storageFault } from './faults.js'
 import { isSafeFileName, isZoneFolder, MEMBER_FOLDERS, rawSegments, zoneFilePath, type ZoneFolder } from './names.js'
 
 export interface ZoneOptions {
   storageDir: string
   zoneName: string
   accessKey: string
-  /** Largest body accepted, in bytes. */
+  /** Largest body accepted, in bytes (the admin's tiles; members' folders have their own bounds below). */
   maxBytes: number
+  /** Largest file of each kind a member may store. */
+  sizes: FileSizes
+  /** File-name extensions accepted for pictures and videos, each with its leading ".". */
+  formats: { image: readonly string[]; video: readonly string[] }
+  /** How often partial files that crashed or cut-off uploads left are looked for. */
+  incomingSweepMs?: number
   /** Where the zone counts writes and notes what it stored, shared by every instance. */
   db: Db
   clock: Clock
@@ -32,14 +40,47 @@ export interface ZoneOptions {
   adminKey?: string
 }
 
+/** Largest file in bytes: a profile picture, a thumbnail, an uploaded picture, an uploaded video. */
+export interface FileSizes {
+  profile: number
+  thumbnail: number
+  image: number
+  video: number
+}
+
+/** The zone's options from the server's settings. */
+export function zoneOptions(config: ServerConfig, db: Db, clock: Clock): ZoneOptions {
+  return {
+    storageDir: config.storageDir,
+    zoneName: config.storageZone,
+    accessKey: config.storageAccessKey,
+    maxBytes: config.storageMaxBytes,
+    sizes: {
+      profile: config.uploadAvatarSizeInBytes,
+      thumbnail: config.uploadThumbnailSizeInBytes,
+      image: config.uploadImageSizeInBytes,
+      video: config.uploadVideoSizeInBytes,
+    },
+    formats: { image: config.uploadImageFormat, video: config.uploadVideoFormat },
+    db,
+    clock,
+    writesPerMinute: config.zoneWritesPerMinute,
+    unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
+    adminKey: config.zoneAdminKey,
+  }
+}
+
 class TooLarge extends Error {}
+
+/** The client went away before its body was complete. */
+class ClientGone extends Error {}
 
 const TAKEN = 'A file with this name is already stored; stored files are never replaced.'
 
 const STALE_PART_MS = 3600_000
 
 /** Removes partial files a crash left behind; recent ones may still be written by another instance. */
-async function sweepIncoming(dir: string, now = Date.now()): Promise<void> {
+export async function sweepIncoming(dir: string, now = Date.now()): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[])
   for (const name of names) {
     const file = path.join(dir, name)
@@ -69,6 +110,30 @@ function limitBytes(maxBytes: number, hash: Hash) {
   })
 }
 
+type Outcome = [status: number, message: string, retryAfter?: number]
+
+function tooLarge(maxBytes: number): string {
+  return `File is too large: this folder takes files of at most ${maxBytes} bytes.`
+}
+
+/**
+ * The request body as a stream of its own, so that a failing write stops the copy without
+ * cutting the client off: the zone can still answer it. Fails with ClientGone when the client
+ * leaves before the body is complete.
+ */
+function bodyOf(request: FastifyRequest): PassThrough {
+  const { raw } = request
+  const body = new PassThrough()
+  const gone = () => {
+    if (!raw.complete) body.destroy(new ClientGone())
+  }
+  raw.once('aborted', gone)
+  raw.once('close', gone)
+  raw.once('error', gone)
+  raw.pipe(body)
+  return body
+}
+
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256')
   await pipeline(createReadStream(file), hash)
@@ -82,6 +147,12 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
 
   const tempDir = path.join(opts.storageDir, '.incoming')
   await sweepIncoming(tempDir)
+  // Also while running: an instance that crashed leaves its partial files to the others.
+  const sweeping = setInterval(() => {
+    sweepIncoming(tempDir).catch((error: unknown) => app.log.error({ err: error }, 'sweeping partial uploads failed'))
+  }, opts.incomingSweepMs ?? 10 * 60_000)
+  sweeping.unref()
+  app.addHook('onClose', async () => clearInterval(sweeping))
 
   // Files arrive as raw bodies of any type, streamed to disk rather than parsed.
   app.removeAllContentTypeParsers()
@@ -90,6 +161,21 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
   // CORS for the app's dev server comes from the security plugin.
 
   const isAdmin = (request: FastifyRequest) => opts.adminKey !== undefined && sameKey(request.headers.accesskey, opts.adminKey)
+
+  /** The largest file this folder takes under this name, or why the name is refused. */
+  function sizeFor(folder: ZoneFolder, file: string, admin: boolean): number | string {
+    if (folder === 'category') return opts.maxBytes
+    const kind = kindOfName(file)
+    const extension = path.extname(file).toLowerCase()
+    const accepted = kind === undefined ? [] : opts.formats[kind]
+    if (!accepted.includes(extension)) {
+      const all = folder === 'upload' ? [...opts.formats.image, ...opts.formats.video] : opts.formats.image
+      return `Files named ${extension || 'without an extension'} are not accepted here; the ${folder} folder takes ${all.join(', ')}.`
+    }
+    const bound = folder === 'upload' ? opts.sizes[kind === 'video' ? 'video' : 'image'] : opts.sizes[folder]
+    // The admin's key stands in for the server itself, which may store what it likes up to the zone's bound.
+    return admin ? opts.maxBytes : bound
+  }
 
   app.put('/storage/*', async (request, reply) => {
     const segments = rawSegments(request.raw.url ?? '', '/storage/')
@@ -101,6 +187,8 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     }
     if (!isZoneFolder(folder) || !(admin || writable.has(folder))) return answer(reply, 400, 'Unknown folder.')
     if (!isSafeFileName(file)) return answer(reply, 400, 'Invalid file name.')
+    const maxBytes = sizeFor(folder, file, admin)
+    if (typeof maxBytes === 'string') return answer(reply.header('Connection', 'close'), 415, maxBytes)
     const now = opts.clock()
     const minute = new Date(Math.floor(now.getTime() / 60_000) * 60_000)
     if (!admin && (await countZoneWrite(opts.db, request.ip, minute)) > opts.writesPerMinute) {
@@ -109,46 +197,51 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       return answer(reply, 429, `Too many uploads from your address (at most ${opts.writesPerMinute} a minute). Please try again in ${wait} seconds.`)
     }
     const declared = Number(request.headers['content-length'])
-    if (Number.isFinite(declared) && declared > opts.maxBytes) {
+    if (Number.isFinite(declared) && declared > maxBytes) {
       // Closing spares reading a body that is refused anyway.
       reply.header('Connection', 'close')
-      return answer(reply, 413, 'File is too large.')
+      return answer(reply, 413, tooLarge(maxBytes))
     }
 
-    const target = zoneFilePath(opts.storageDir, folder as ZoneFolder, file)
-    // The temporary file lives outside every served folder, on the same disk so linking is atomic.
-    await mkdir(path.dirname(target), { recursive: true })
-    await mkdir(tempDir, { recursive: true })
+    const target = zoneFilePath(opts.storageDir, folder, file)
     const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`)
-    let outcome: [number, string]
+    let outcome: Outcome
     try {
-      outcome = await store(request, folder as ZoneFolder, file, temp, target)
+      // The temporary file lives outside every served folder, on the same disk so linking is atomic.
+      await mkdir(path.dirname(target), { recursive: true })
+      await mkdir(tempDir, { recursive: true })
+      outcome = await store(request, folder, file, maxBytes, temp, target)
     } catch (error) {
-      await rm(temp, { force: true })
-      throw error
+      await rm(temp, { force: true }).catch(() => undefined)
+      const fault = storageFault(error)
+      if (fault === undefined) throw error
+      request.log.error({ err: error, code: fault.code }, 'storage write failed: the server is out of disk space or file descriptors')
+      outcome = [fault.status, fault.message, fault.retryAfter]
     }
-    if (outcome[0] === 413 || outcome[0] === 400) {
-      // The body was cut short: answer at once, before the client's side of it goes, unless
-      // the body time-out has answered already.
+    const [status, message, retryAfter] = outcome
+    if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter))
+    if (status >= 400) {
+      // The rest of a refused body is read and dropped rather than cut, so that the client sees
+      // the answer; then the connection goes. The body time-out may have answered already.
       reply.header('Connection', 'close')
-      if (!reply.sent) answer(reply, ...outcome)
-      await rm(temp, { force: true })
-      return reply
+      if (!request.raw.complete) request.raw.resume()
+      await rm(temp, { force: true }).catch(() => undefined)
+      return reply.sent ? reply : answer(reply, status, message)
     }
     // Gone before the answer leaves, so nothing half-kept is ever seen.
     await rm(temp, { force: true })
-    return answer(reply, ...outcome)
+    return answer(reply, status, message)
   })
 
   /** Streams the body to `temp`, checks it, and links it under its name; answers status and message. */
-  async function store(request: FastifyRequest, folder: ZoneFolder, file: string, temp: string, target: string): Promise<[number, string]> {
+  async function store(request: FastifyRequest, folder: ZoneFolder, file: string, maxBytes: number, temp: string, target: string): Promise<Outcome> {
     const hash = createHash('sha256')
     try {
-      await pipeline(request.raw, limitBytes(opts.maxBytes, hash), createWriteStream(temp, { flags: 'wx' }))
+      await pipeline(bodyOf(request), limitBytes(maxBytes, hash), createWriteStream(temp, { flags: 'wx' }))
     } catch (error) {
-      if (error instanceof TooLarge) return [413, 'File is too large.']
+      if (error instanceof TooLarge) return [413, tooLarge(maxBytes)]
       // The app cancels uploads on purpose; a cut-off body is no fault of ours.
-      if (request.raw.destroyed || (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+      if (error instanceof ClientGone) {
         request.log.info('storage upload interrupted by the client')
         return [400, 'The upload was interrupted.']
       }
@@ -233,7 +326,10 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
   })
 
   app.setErrorHandler((error, request, reply) => {
-    request.log.error({ err: error }, 'storage write failed')
-    return answer(reply, 500, 'The file could not be stored.')
+    request.log.error({ err: error }, 'storage request failed')
+    const fault = storageFault(error)
+    if (fault === undefined) return answer(reply, 500, 'The file could not be stored.')
+    if (fault.retryAfter !== undefined) reply.header('Retry-After', String(fault.retryAfter))
+    return answer(reply, fault.status, fault.message)
   })
 }

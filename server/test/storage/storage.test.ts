@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -5,7 +6,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { storageZone } from '../../src/storage/zone.js'
+import { storageZone, zoneOptions } from '../../src/storage/zone.js'
 import { build } from '../helpers.js'
 import { MEDIA } from '../mediaFixtures.js'
 
@@ -20,7 +21,7 @@ function put(url: string, body: string | Buffer, headers: Record<string, string>
   return app.inject({ method: 'PUT', url, payload: body, headers: { AccessKey: KEY, 'content-type': 'application/octet-stream', ...headers } })
 }
 
-const stored = (folder: string, name: string) => readFile(path.join(storageDir, folder, name)).catch(() => undefined)
+const stored = (folder: string, name: string, dir = storageDir) => readFile(path.join(dir, folder, name)).catch(() => undefined)
 let serial = 0
 const fresh = (extension: string) => `file-${++serial}.${extension}`
 
@@ -179,21 +180,24 @@ describe('storage zone PUT', () => {
     expect(await readdir(path.join(storageDir, '.incoming'))).toEqual([])
   })
 
-  it('sweeps partial files a crash left behind when it starts', async () => {
+  it('sweeps partial files a crash left behind when it starts and while it runs', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'tolu-sweep-'))
     const incoming = path.join(dir, '.incoming')
     await mkdir(incoming)
-    await writeFile(path.join(incoming, 'old.part'), 'x')
-    await writeFile(path.join(incoming, 'fresh.part'), 'x')
     const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
-    await utimes(path.join(incoming, 'old.part'), twoHoursAgo, twoHoursAgo)
+    const leave = async (name: string, old: boolean) => {
+      await writeFile(path.join(incoming, name), 'x')
+      if (old) await utimes(path.join(incoming, name), twoHoursAgo, twoHoursAgo)
+    }
+    await leave('old.part', true)
+    await leave('fresh.part', false)
     const other = Fastify()
-    await other.register(storageZone, {
-      storageDir: dir, zoneName: 'tolu', accessKey: KEY, maxBytes: 10,
-      db: app.db, clock: ctx.clock.now, writesPerMinute: 10, unclaimedMaxBytes: 10,
-    })
+    await other.register(storageZone, { ...zoneOptions(ctx.config, app.db, ctx.clock.now), storageDir: dir, incomingSweepMs: 50 })
     await other.ready()
     expect(await readdir(incoming)).toEqual(['fresh.part'])
+    // Another instance crashed mid-upload an hour ago.
+    await leave('later.part', true)
+    await expect.poll(() => readdir(incoming), { timeout: 2000 }).toEqual(['fresh.part'])
     await other.close()
     await rm(dir, { recursive: true, force: true })
   })
@@ -281,5 +285,67 @@ describe('CDN GET', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json().Message).toEqual(expect.any(String))
+  })
+})
+
+// Each kind's bound sits at one fixture's size, so the cases fall on either side of it.
+const bounded = await build({
+  TOLU_UPLOAD_AVATAR_SIZE_BYTES: String(MEDIA.webp.length),
+  TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES: String(MEDIA.thumbWebp.length),
+  TOLU_UPLOAD_IMAGE_SIZE_BYTES: String(MEDIA.otherWebp.length),
+  TOLU_UPLOAD_VIDEO_SIZE_BYTES: String(MEDIA.mp4.length),
+  TOLU_UPLOAD_VIDEO_FORMAT: '.mp4 .webm',
+})
+const defaults = await build()
+
+describe('what each folder takes', () => {
+  const putTo = (folder: string, name: string, body: Buffer, headers: Record<string, string> = {}) => bounded.inject({
+    method: 'PUT', url: `/storage/tolu/${folder}/${name}`, payload: body, headers: { AccessKey: bounded.config.storageAccessKey, ...headers },
+  })
+
+  it.each([
+    ['a profile picture at the avatar bound', 'profile', 'webp', MEDIA.webp, 201],
+    ['a profile picture above it', 'profile', 'webp', MEDIA.otherWebp, 413],
+    ['a thumbnail at its bound', 'thumbnail', 'webp', MEDIA.thumbWebp, 201],
+    ['a thumbnail above it', 'thumbnail', 'webp', MEDIA.webp, 413],
+    ['a picture at the picture bound', 'upload', 'webp', MEDIA.otherWebp, 201],
+    ['a picture above it, though below the video bound', 'upload', 'png', MEDIA.png.subarray(0, MEDIA.otherWebp.length + 1), 413],
+    ['a video at the video bound', 'upload', 'mp4', MEDIA.mp4, 201],
+    ['a video above it', 'upload', 'mp4', Buffer.concat([MEDIA.mp4, Buffer.alloc(1)]), 413],
+  ])('bounds the size: %s', async (_case, folder, extension, body, status) => {
+    const name = `${randomUUID()}.${extension}`
+    const declared = await putTo(folder, name, body)
+    expect(declared.statusCode, declared.body).toBe(status)
+    if (status === 413) {
+      expect(declared.json()).toEqual({ HttpCode: 413, Message: expect.stringMatching(/^File is too large: .* at most \d+ bytes\.$/) })
+      // With no length declared the bound bites while the body streams.
+      const streamed = await putTo(folder, `${randomUUID()}.${extension}`, body, { 'transfer-encoding': 'chunked' })
+      expect(streamed.statusCode).toBe(413)
+    }
+    expect((await stored(folder, name, bounded.storageDir)) !== undefined).toBe(status === 201)
+  })
+
+  it('refuses a 30 MB profile picture under the default settings before reading it', async () => {
+    const huge = Buffer.concat([MEDIA.webp, Buffer.alloc(30_000_000 - MEDIA.webp.length)])
+    const res = await defaults.inject({
+      method: 'PUT', url: `/storage/tolu/profile/${randomUUID()}.webp`, payload: huge, headers: { AccessKey: defaults.config.storageAccessKey },
+    })
+    expect(res.statusCode).toBe(413)
+    expect(res.headers.connection).toBe('close')
+    expect(res.json().Message).toContain('at most 2000000 bytes')
+  })
+
+  it.each([
+    ['WebP bytes named .gif', 'upload', 'gif', MEDIA.webp],
+    ['WebP bytes named .heic', 'upload', 'heic', MEDIA.webp],
+    ['WebP bytes named .gif as a profile picture', 'profile', 'gif', MEDIA.webp],
+    ['WebP bytes named .avif as a thumbnail', 'thumbnail', 'avif', MEDIA.webp],
+    ['a QuickTime video when the settings list no .mov', 'upload', 'mov', MEDIA.quicktime],
+  ])('takes only the settings\' extensions: refuses %s', async (_case, folder, extension, body) => {
+    const name = `${randomUUID()}.${extension}`
+    const res = await putTo(folder, name, body)
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ HttpCode: 415, Message: expect.stringMatching(new RegExp(`^Files named \\.${extension} are not accepted here; the ${folder} folder takes \\.`)) })
+    expect(await stored(folder, name, bounded.storageDir)).toBeUndefined()
   })
 })

@@ -4,6 +4,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { seedLookups } from './db/seed.js'
 import { loggerOptions, QuietRequests } from './logging.js'
 import { installAuth } from './plugins/auth.js'
+import { capConnections } from './plugins/connections.js'
 import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
 import { installIdempotency } from './plugins/idempotency.js'
@@ -82,6 +83,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // Query strings and path parameters are texts, and their schemas say which texts.
     ajv: { customOptions: { coerceTypes: false } },
   })
+  capConnections(app, config)
   const db = deps.db ?? openDatabase(config.database, {
     poolSize: config.databasePoolSize,
     connectTimeoutMs: config.dbPoolWaitMs,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,8 +35,19 @@ export interface ServerConfig {
   zoneWritesPerMinute: number
   /** Most bytes of stored files that no record claims yet. */
   zoneUnclaimedMaxBytes: number
+  /**
+   * Most of those bytes from one client address, with its uploads under way: a share of the
+   * total, and never less than a video and its thumbnail.
+   */
+  zoneClientUnclaimedMaxBytes: number
+  /** Zone uploads one client address may have under way at once. */
+  zoneUploadsPerAddress: number
   /** How long a stored file may wait for its record before it is swept. */
   zoneUnclaimedGraceSeconds: number
+  /** Connections the server holds open at once; more are closed as they come. */
+  maxConnections: number
+  /** Connections one address may hold open at once; unset behind a trusted proxy, which is then the only peer. */
+  connectionsPerAddress: number
   /** Origins besides our own that the built app loads media from or sends requests to; the CSP allows them. */
   cspOrigins: string[]
   /** How long request headers and an API body may take to arrive, and the window of an upload's progress. */
@@ -207,6 +219,17 @@ function origins(env: Env, name: string, fallback: string): string[] {
   return list
 }
 
+/** The process's soft limit of open files (Linux), else a common default. */
+function descriptorLimit(): number {
+  try {
+    const limit = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    if (limit !== undefined) return limit === 'unlimited' ? 1_048_576 : Number(limit)
+  } catch {
+    // Not Linux: fall through.
+  }
+  return 1024
+}
+
 /** Reads and validates every TOLU_* setting; throws a ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const cdnBaseUrl = text(env, 'TOLU_CDN_BASE_URL', '/cdn').replace(/\/+$/, '')
@@ -241,6 +264,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (zoneAdminKey !== undefined && zoneAdminKey === text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY)) {
     throw new ConfigError('TOLU_ZONE_ADMIN_KEY must differ from TOLU_STORAGE_ACCESS_KEY, which the app ships.')
   }
+  const zoneUnclaimedMaxBytes = integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1)
+  const addressShare = integer(env, 'TOLU_ZONE_UNCLAIMED_ADDRESS_PERCENT', 5, 1, 100)
+  const uploadThumbnailSizeInBytes = integer(env, 'TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES', 2_000_000, 1)
+  const descriptors = descriptorLimit()
+  // Each connection may hold a file open besides its socket, and the database and logs need some.
+  const connectionRoom = Math.max(16, Math.floor(descriptors / 2))
   return {
     host: text(env, 'TOLU_HOST', '127.0.0.1'),
     port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
@@ -258,7 +287,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     storageApiUrl,
     zoneAdminKey,
     zoneWritesPerMinute: integer(env, 'TOLU_ZONE_WRITES_PER_MINUTE', 120, 1),
-    zoneUnclaimedMaxBytes: integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1),
+    zoneUnclaimedMaxBytes,
+    zoneClientUnclaimedMaxBytes: Math.max(
+      Math.floor((zoneUnclaimedMaxBytes * addressShare) / 100),
+      Math.min(zoneUnclaimedMaxBytes, uploadVideoSizeInBytes + uploadThumbnailSizeInBytes),
+    ),
+    zoneUploadsPerAddress: integer(env, 'TOLU_ZONE_UPLOADS_PER_ADDRESS', 8, 1, 10_000),
+    maxConnections: integer(env, 'TOLU_MAX_CONNECTIONS', connectionRoom, 1, connectionRoom),
+    connectionsPerAddress: integer(env, 'TOLU_CONNECTIONS_PER_ADDRESS', 128, 1),
     zoneUnclaimedGraceSeconds: integer(env, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS', 24 * 3600, 60),
     cspOrigins: origins(env, 'TOLU_CSP_ORIGINS', ''),
     requestTimeoutSeconds: integer(env, 'TOLU_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
@@ -291,7 +327,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadVideoFormat: extensions(env, 'TOLU_UPLOAD_VIDEO_FORMAT', ['.mp4', '.webm', '.qt', '.mov']),
     uploadImageSizeInBytes: integer(env, 'TOLU_UPLOAD_IMAGE_SIZE_BYTES', 10_000_000, 1),
     uploadAvatarSizeInBytes: integer(env, 'TOLU_UPLOAD_AVATAR_SIZE_BYTES', 2_000_000, 1),
-    uploadThumbnailSizeInBytes: integer(env, 'TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES', 2_000_000, 1),
+    uploadThumbnailSizeInBytes,
     uploadVideoSizeInBytes,
     uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
     uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),

@@ -26,7 +26,27 @@ describe('loadConfig', () => {
       zoneUnclaimedGraceSeconds: 86400,
       dbQueryTimeoutMs: 5000,
       dbPoolWaitMs: 5000,
+      zoneClientUnclaimedMaxBytes: 250_000_000,
+      zoneUploadsPerAddress: 8,
+      connectionsPerAddress: 128,
+      uploadThumbnailSizeInBytes: 2_000_000,
     })
+  })
+
+  it.each([
+    ['a share of the total', { TOLU_ZONE_UNCLAIMED_ADDRESS_PERCENT: '10' }, 500_000_000],
+    ['never less than a video and its thumbnail', { TOLU_ZONE_UNCLAIMED_MAX_BYTES: '100000000' }, 52_000_000],
+    ['nor more than the total', { TOLU_ZONE_UNCLAIMED_MAX_BYTES: '1000' }, 1000],
+  ])('bounds what one address may hold unclaimed: %s', (_case, env, bytes) => {
+    expect(loadConfig(env).zoneClientUnclaimedMaxBytes).toBe(bytes)
+  })
+
+  it('keeps the connection cap below the descriptor limit', () => {
+    const { maxConnections } = loadConfig({})
+    expect(maxConnections).toBeGreaterThan(0)
+    expect(() => loadConfig({ TOLU_MAX_CONNECTIONS: String(maxConnections * 2 + 1) })).toThrow(
+      new ConfigError(`TOLU_MAX_CONNECTIONS must be a whole number from 1 to ${maxConnections}, got "${maxConnections * 2 + 1}".`),
+    )
   })
 
   it.each([

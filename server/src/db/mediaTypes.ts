@@ -18,6 +18,16 @@ export interface MediaFileTable {
   upload_id: string | null
   claimed_at: string | null
   swept_at: string | null
+  /** The client address that stored it; null for files from before the zone noted it. */
+  client: string | null
+}
+
+/** An upload under way, holding its bytes against its client's share. */
+export interface ZoneUploadTable {
+  id: string
+  client: string
+  bytes: number
+  expires_at: string
 }
 
 /** Zone writes per client address and minute. */
@@ -30,4 +40,5 @@ export interface ZoneWriteTable {
 export interface MediaTables {
   media_files: MediaFileTable
   zone_writes: ZoneWriteTable
+  zone_uploads: ZoneUploadTable
 }

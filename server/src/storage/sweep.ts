@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { forgetSwept, forgetZoneWrites, takeListed, takeUnclaimed, unclaimedOf } from '../db/repositories/media.js'
+import { forgetStaleUploads, forgetSwept, forgetZoneWrites, takeListed, takeUnclaimed, unclaimedOf } from '../db/repositories/media.js'
 import { isZoneFolder, MEMBER_FOLDERS } from './names.js'
 
 /** How long a swept file's row stays, so that a claim racing its removal still finds it swept. */
@@ -30,5 +30,6 @@ export async function sweepUnclaimed(app: Pick<FastifyInstance, 'db' | 'media' |
   await forgetSwept(app.db, new Date(now.getTime() - SWEPT_KEPT_MS))
   // A window's count matters only while the window lasts.
   await forgetZoneWrites(app.db, new Date(now.getTime() - 120_000))
+  await forgetStaleUploads(app.db, now)
   return taken.length
 }

@@ -9,7 +9,9 @@ import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
 import { answerZone as answer } from '../plugins/envelope.js'
-import { countZoneWrite, findFile, forgetUnclaimed, recordStored, unclaimedBytes } from '../db/repositories/media.js'
+import {
+  admitUpload, countZoneWrite, findFile, forgetUnclaimed, recordStored, releaseUpload, renewUpload, type Admission,
+} from '../db/repositories/media.js'
 import { contentRefusal, kindOfName, sniffFile } from './content.js'
 import { storageFault } from './faults.js'
 import { isSafeFileName, isZoneFolder, MEMBER_FOLDERS, rawSegments, zoneFilePath, type ZoneFolder } from './names.js'
@@ -31,8 +33,12 @@ export interface ZoneOptions {
   clock: Clock
   /** Writes one client address may make in a minute. */
   writesPerMinute: number
-  /** Most bytes in stored files that no record claims yet. */
+  /** Most bytes in stored files that no record claims yet, with those of uploads under way. */
   unclaimedMaxBytes: number
+  /** The same from one client address: its share of the total. */
+  clientUnclaimedMaxBytes: number
+  /** Uploads one client address may have under way at once. */
+  clientUploads: number
   /**
    * A second key, never shipped in the app, for what only the server may do: delete, list a
    * folder, write category tiles. Without it the zone does none of these.
@@ -66,6 +72,8 @@ export function zoneOptions(config: ServerConfig, db: Db, clock: Clock): ZoneOpt
     clock,
     writesPerMinute: config.zoneWritesPerMinute,
     unclaimedMaxBytes: config.zoneUnclaimedMaxBytes,
+    clientUnclaimedMaxBytes: config.zoneClientUnclaimedMaxBytes,
+    clientUploads: config.zoneUploadsPerAddress,
     adminKey: config.zoneAdminKey,
   }
 }
@@ -78,6 +86,15 @@ class ClientGone extends Error {}
 const TAKEN = 'A file with this name is already stored; stored files are never replaced.'
 
 const STALE_PART_MS = 3600_000
+
+/** How long an upload's held bytes outlive its instance; a live upload renews them every third of it. */
+const HOLD_MS = 60_000
+
+const REFUSED: Record<Exclude<Admission, 'admitted'>, [number, string]> = {
+  'client-uploads': [429, 'Too many uploads at once from your address. Please try again when one has finished.'],
+  'client-bytes': [507, 'Your address holds too many files that no upload uses yet. Please file your uploads, or try again later.'],
+  'total-bytes': [507, 'The storage zone is full of files that no upload uses yet. Please try again later.'],
+}
 
 /** Removes partial files a crash left behind; recent ones may still be written by another instance. */
 export async function sweepIncoming(dir: string, now = Date.now()): Promise<void> {
@@ -203,8 +220,26 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       return answer(reply, 413, tooLarge(maxBytes))
     }
 
+    const hold = admin ? undefined : randomBytes(12).toString('hex')
+    if (hold !== undefined) {
+      const bounds = { totalBytes: opts.unclaimedMaxBytes, clientBytes: opts.clientUnclaimedMaxBytes, clientUploads: opts.clientUploads }
+      // A body of no declared length may grow to the folder's bound.
+      const bytes = Number.isFinite(declared) ? declared : maxBytes
+      const admission = await admitUpload(opts.db, { id: hold, client: request.ip, bytes }, now, new Date(now.getTime() + HOLD_MS), bounds)
+      if (admission !== 'admitted') {
+        const [status, message] = REFUSED[admission]
+        reply.header('Connection', 'close')
+        if (status === 429) reply.header('Retry-After', '10')
+        return answer(reply, status, message)
+      }
+    }
+
     const target = zoneFilePath(opts.storageDir, folder, file)
     const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`)
+    const renewing = hold === undefined ? undefined : setInterval(() => {
+      renewUpload(opts.db, hold, new Date(opts.clock().getTime() + HOLD_MS)).catch((error: unknown) => request.log.warn({ err: error }, 'renewing an upload\'s hold failed'))
+    }, HOLD_MS / 3)
+    renewing?.unref()
     let outcome: Outcome
     try {
       // The temporary file lives outside every served folder, on the same disk so linking is atomic.
@@ -217,6 +252,10 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       if (fault === undefined) throw error
       request.log.error({ err: error, code: fault.code }, 'storage write failed: the server is out of disk space or file descriptors')
       outcome = [fault.status, fault.message, fault.retryAfter]
+    } finally {
+      clearInterval(renewing)
+      // Stored or not, the file's bytes now count as a file or not at all.
+      if (hold !== undefined) await releaseUpload(opts.db, hold)
     }
     const [status, message, retryAfter] = outcome
     if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter))
@@ -252,9 +291,6 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     if (refusal !== undefined) return [415, refusal]
     const sha256 = hash.digest('hex')
     const { size } = await stat(temp)
-    if ((await unclaimedBytes(opts.db)) + size > opts.unclaimedMaxBytes) {
-      return [507, 'The storage zone is full of files that no upload uses yet. Please try again later.']
-    }
     try {
       // A link never replaces: of two writes to one name exactly one gets it.
       await link(temp, target)
@@ -266,7 +302,7 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       if (known?.claimed_at == null && (await sha256Of(target)) === sha256) return [201, 'File uploaded.']
       return [409, TAKEN]
     }
-    const recorded = await recordStored(opts.db, { folder, name: file, size, sha256, mediaType: mediaType ?? '', storedAt: opts.clock() })
+    const recorded = await recordStored(opts.db, { folder, name: file, client: request.ip, size, sha256, mediaType: mediaType ?? '', storedAt: opts.clock() })
     if (!recorded) {
       await rm(target, { force: true })
       return [409, TAKEN]

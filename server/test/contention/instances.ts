@@ -27,8 +27,8 @@ export function burst<T>(servers: [TestServer, TestServer], count: number, send:
   return Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % 2]!, i)))
 }
 
-/** No answer of a burst is a server fault. */
-export function expectNoServerFault(answers: LightMyRequestResponse[]): void {
-  const faults = answers.filter((r) => r.statusCode >= 500).map((r) => `${r.statusCode} ${r.body}`)
+/** No answer of a burst is a server fault; `refusal` is a 5xx the limit itself answers (507 for a full zone). */
+export function expectNoServerFault(answers: LightMyRequestResponse[], refusal?: number): void {
+  const faults = answers.filter((r) => r.statusCode >= 500 && r.statusCode !== refusal).map((r) => `${r.statusCode} ${r.body}`)
   expect(faults).toEqual([])
 }

@@ -1,7 +1,9 @@
+import { PassThrough } from 'node:stream'
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { OTP_WRONG } from '../../src/otp/codes.js'
 import { createMember, latestCode, signupBody, type TestServer } from '../helpers.js'
+import { MEDIA } from '../mediaFixtures.js'
 import { addCategory, addMember, addUpload, storeFile } from '../routes/contestFixtures.js'
 import { burst, expectNoServerFault, twoInstances } from './instances.js'
 
@@ -9,6 +11,23 @@ const servers = await twoInstances({ TOLU_OTP_MAX_ATTEMPTS: '5', TOLU_OTP_REQUES
 const [a] = servers
 
 const PARALLEL = 200
+
+// The zone's limits each on instances of their own, so that one bound does not stand in for another.
+const THUMB = MEDIA.thumbWebp.length
+const unbounded = { TOLU_ZONE_WRITES_PER_MINUTE: '100000', TOLU_ZONE_UPLOADS_PER_ADDRESS: '10000' }
+const zoneWrites = await twoInstances({ ...unbounded, TOLU_ZONE_WRITES_PER_MINUTE: '50' })
+const zoneShare = await twoInstances({
+  ...unbounded, TOLU_UPLOAD_VIDEO_SIZE_BYTES: String(5 * THUMB), TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES: String(THUMB),
+  TOLU_ZONE_UNCLAIMED_MAX_BYTES: String(200 * THUMB), TOLU_ZONE_UNCLAIMED_ADDRESS_PERCENT: '10',
+})
+const zoneUploads = await twoInstances({ ...unbounded, TOLU_ZONE_UPLOADS_PER_ADDRESS: '6' })
+
+/** A thumbnail PUT from one client address; a PassThrough body stays open until ended. */
+const zonePut = (server: TestServer, body: Buffer | PassThrough = MEDIA.thumbWebp) => server.inject({
+  method: 'PUT', url: `/storage/tolu/thumbnail/${crypto.randomUUID()}.webp`, remoteAddress: '203.0.113.9', payload: body,
+  headers: { AccessKey: server.config.storageAccessKey, 'content-length': String(THUMB) },
+})
+const storedIt = (r: LightMyRequestResponse) => r.statusCode === 201
 
 type Send = (server: TestServer, i: number) => Promise<LightMyRequestResponse>
 
@@ -21,12 +40,16 @@ interface Hit {
 
 interface Limit {
   name: string
+  /** The instances the requests go to, when the limit needs settings of its own. */
+  on?: [TestServer, TestServer]
   /** Sets up what the requests aim at. */
   arrange: () => Promise<Hit>
   /** Answers the limit let through. */
   passed: (answer: LightMyRequestResponse) => boolean
   bound: number
   storedBound?: number
+  /** A 5xx status the limit answers on purpose. */
+  refusal?: number
 }
 
 const ok = (r: LightMyRequestResponse) => r.statusCode === 200
@@ -168,13 +191,58 @@ const LIMITS: Limit[] = [
     passed: ok,
     bound: 20,
   },
+  {
+    name: 'zone writes from one address in a minute',
+    on: zoneWrites,
+    arrange: async () => ({ send: (server) => zonePut(server) }),
+    passed: storedIt,
+    bound: 50,
+  },
+  {
+    name: 'unclaimed bytes from one address (a tenth of the zone: 20 thumbnails)',
+    on: zoneShare,
+    arrange: async () => ({ send: (server) => zonePut(server) }),
+    passed: storedIt,
+    bound: 20,
+    refusal: 507,
+  },
+  {
+    name: 'zone uploads under way from one address',
+    on: zoneUploads,
+    arrange: async () => {
+      // Every body stays open until the refusals have stopped coming; then the admitted ones finish.
+      const bodies: PassThrough[] = []
+      let answered = 0
+      let settled: Promise<void> | undefined
+      const release = () => (settled ??= (async () => {
+        for (let last = -1; last !== answered;) {
+          last = answered
+          await new Promise((resolve) => setTimeout(resolve, 500))
+        }
+        for (const body of bodies) body.end(MEDIA.thumbWebp.subarray(1))
+      })())
+      return {
+        send: async (server) => {
+          const body = new PassThrough()
+          bodies.push(body)
+          body.write(MEDIA.thumbWebp.subarray(0, 1))
+          void release()
+          const answer = await zonePut(server, body)
+          answered += 1
+          return answer
+        },
+      }
+    },
+    passed: storedIt,
+    bound: 6,
+  },
 ]
 
 describe('limits under parallel requests over two instances', () => {
-  it.each(LIMITS)('holds $name to exactly $bound', async ({ arrange, passed, bound, storedBound = bound }) => {
+  it.each(LIMITS)('holds $name to exactly $bound', async ({ on = servers, arrange, passed, bound, storedBound = bound, refusal }) => {
     const { send, stored } = await arrange()
-    const answers = await burst(servers, PARALLEL, send)
-    expectNoServerFault(answers)
+    const answers = await burst(on, PARALLEL, send)
+    expectNoServerFault(answers, refusal)
     expect(answers.filter(passed)).toHaveLength(bound)
     if (stored) expect(await stored()).toBe(storedBound)
   })

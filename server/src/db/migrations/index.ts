@@ -4,6 +4,7 @@ import * as contests from './002_contests.js'
 import * as media from './003_media.js'
 import * as accountSecurity from './004_account_security.js'
 import * as drawKeys from './005_draw_keys.js'
+import * as zoneShares from './007_zone_shares.js'
 import * as loginPairs from './008_login_pairs.js'
 import * as idempotency from './009_idempotency.js'
 import * as results from './010_results.js'
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_media': media,
   '004_account_security': accountSecurity,
   '005_draw_keys': drawKeys,
+  '007_zone_shares': zoneShares,
   '008_login_pairs': loginPairs,
   '009_idempotency': idempotency,
   '010_results': results,

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely'
-import type { Db } from '../index.js'
+import { sql, type Selectable } from 'kysely'
+import { isPostgres, lockedTransaction, type Db } from '../index.js'
 import type { MediaFileTable } from '../mediaTypes.js'
 
 export type MediaFileRow = Selectable<MediaFileTable>
@@ -72,6 +72,8 @@ export async function releaseOtherAvatars(db: Db, userId: string, keep: string):
 }
 
 export interface StoredFile extends FileRef {
+  /** The client address that stored it. */
+  client: string | null
   size: number
   sha256: string
   mediaType: string
@@ -83,7 +85,9 @@ export interface StoredFile extends FileRef {
  * file had gone from the disk): the new bytes must not take its place.
  */
 export async function recordStored(db: Db, file: StoredFile): Promise<boolean> {
-  const stored = { size: file.size, sha256: file.sha256, media_type: file.mediaType, stored_at: file.storedAt.toISOString(), swept_at: null }
+  const stored = {
+    size: file.size, sha256: file.sha256, media_type: file.mediaType, stored_at: file.storedAt.toISOString(), swept_at: null, client: file.client,
+  }
   const row = await db
     .insertInto('media_files')
     .values({ folder: file.folder, name: file.name, ...stored })
@@ -97,15 +101,75 @@ export async function findFile(db: Db, file: FileRef): Promise<MediaFileRow | un
   return db.selectFrom('media_files').selectAll().where('folder', '=', file.folder).where('name', '=', file.name).executeTakeFirst()
 }
 
-/** Bytes the zone holds in files that no record claims yet. */
-export async function unclaimedBytes(db: Db): Promise<number> {
-  const { total } = await db
-    .selectFrom('media_files')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('total'))
-    .where('claimed_at', 'is', null)
-    .where('swept_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(total)
+/** What the zone lets one upload hold while it runs. */
+export interface ZoneBounds {
+  /** Bytes in unclaimed files and uploads under way, from every client. */
+  totalBytes: number
+  /** The same from one client address. */
+  clientBytes: number
+  /** Uploads under way from one client address. */
+  clientUploads: number
+}
+
+/** Why an upload may not start, or 'admitted' with its bytes held. */
+export type Admission = 'admitted' | 'client-uploads' | 'client-bytes' | 'total-bytes'
+
+export interface ZoneUpload {
+  id: string
+  client: string
+  /** The most the upload can store: its declared length, or its folder's bound. */
+  bytes: number
+}
+
+/**
+ * Lets an upload start when its client and the zone have room for its bytes, and holds them
+ * until `releaseUpload`; uploads under way count as if stored. Judged and held in one
+ * conditional insert (which SQLite runs under its write lock), under a lock that PostgreSQL
+ * holds across instances, so parallel uploads never pass a bound together.
+ */
+export async function admitUpload(db: Db, upload: ZoneUpload, now: Date, expiresAt: Date, bounds: ZoneBounds): Promise<Admission> {
+  const live = now.toISOString()
+  const clientUploads = sql<number>`(select count(*) from zone_uploads where client = ${upload.client} and expires_at > ${live})`
+  const clientHeld = sql<number>`(select coalesce(sum(bytes), 0) from zone_uploads where client = ${upload.client} and expires_at > ${live})
+      + (select coalesce(sum(size), 0) from media_files where client = ${upload.client} and claimed_at is null and swept_at is null)`
+  const allHeld = sql<number>`(select coalesce(sum(bytes), 0) from zone_uploads where expires_at > ${live})
+      + (select coalesce(sum(size), 0) from media_files where claimed_at is null and swept_at is null)`
+  const bytes = sql<number>`cast(${upload.bytes} as bigint)`
+  const hold = (trx: Db) => trx.insertInto('zone_uploads')
+      .columns(['id', 'client', 'bytes', 'expires_at'])
+      .expression(trx.selectNoFrom([
+        sql<string>`${upload.id}`.as('id'),
+        sql<string>`${upload.client}`.as('client'),
+        bytes.as('bytes'),
+        sql<string>`${expiresAt.toISOString()}`.as('expires_at'),
+      ]).where(sql<boolean>`${clientUploads} < ${bounds.clientUploads}
+        and ${clientHeld} + ${bytes} <= ${bounds.clientBytes}
+        and ${allHeld} + ${bytes} <= ${bounds.totalBytes}`))
+      .returning('id')
+      .executeTakeFirst()
+  // SQLite's one statement is enough, and a transaction held across an await would block a
+  // second connection's writer in its busy wait.
+  const held = isPostgres(db) ? await lockedTransaction(db, 'zone-uploads', hold) : await hold(db)
+  if (held !== undefined) return 'admitted'
+  // Refused: which bound, for the message only.
+  const seen = await db.selectNoFrom([clientUploads.as('uploads'), clientHeld.as('client'), allHeld.as('all')]).executeTakeFirstOrThrow()
+  if (Number(seen.uploads) >= bounds.clientUploads) return 'client-uploads'
+  return Number(seen.client) + upload.bytes > bounds.clientBytes ? 'client-bytes' : 'total-bytes'
+}
+
+/** Keeps a running upload's bytes held a while longer. */
+export async function renewUpload(db: Db, id: string, expiresAt: Date): Promise<void> {
+  await db.updateTable('zone_uploads').set({ expires_at: expiresAt.toISOString() }).where('id', '=', id).execute()
+}
+
+/** Lets go of an upload's held bytes; after `recordStored`, so its file is never counted by neither. */
+export async function releaseUpload(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('zone_uploads').where('id', '=', id).execute()
+}
+
+/** Forgets uploads whose instance stopped renewing them (it crashed). */
+export async function forgetStaleUploads(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('zone_uploads').where('expires_at', '<=', now.toISOString()).execute()
 }
 
 /**

@@ -59,3 +59,46 @@ export async function lookupExists(db: Db, table: 'genders' | 'countries', id: s
   const row = await db.selectFrom(table).select('id').where('id', '=', id).where('is_active', '=', 1).executeTakeFirst()
   return row !== undefined
 }
+
+export async function userExists(db: Db, id: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Saves a member's profile fields. A new e-mail or contact number is unproven: the account is
+ * verified again through it, judged against the stored row inside the update itself, so no
+ * verification can slip between.
+ */
+export async function updateProfile(db: Db, id: string, patch: Updateable<UserTable>, now: Date): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      ...patch,
+      updated_at: now.toISOString(),
+      ...((patch.email_key !== undefined || patch.contact_number !== undefined) && {
+        is_verified: eb
+          .case()
+          .when(eb.and([
+            eb('email_key', '=', patch.email_key ?? eb.ref('email_key')),
+            eb('contact_number', '=', patch.contact_number ?? eb.ref('contact_number')),
+          ]))
+          .then(eb.ref('is_verified'))
+          .else(0)
+          .end(),
+      }),
+    }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Marks the member verified, unless the address the code proved has changed meanwhile. */
+export async function markVerified(db: Db, id: string, proven: { emailKey: string; contactNumber: string }, now: Date): Promise<boolean> {
+  const verified = await db
+    .updateTable('users')
+    .set({ is_verified: 1, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('email_key', '=', proven.emailKey)
+    .where('contact_number', '=', proven.contactNumber)
+    .executeTakeFirst()
+  return verified.numUpdatedRows === 1n
+}

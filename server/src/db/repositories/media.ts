@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { isPostgres, lockedTransaction, type Db } from '../index.js'
 import type { MediaFileTable } from '../mediaTypes.js'
+import { updateUser } from '../users.js'
 
 export type MediaFileRow = Selectable<MediaFileTable>
 
@@ -245,4 +246,17 @@ export async function countZoneWrite(db: Db, client: string, windowStart: Date):
 
 export async function forgetZoneWrites(db: Db, before: Date): Promise<void> {
   await db.deleteFrom('zone_writes').where('window_start', '<', before.toISOString()).execute()
+}
+
+/**
+ * Makes a stored picture the member's profile picture, in one transaction, and answers the
+ * member's earlier pictures, which are no one's now. Throws FileTaken when another has it.
+ */
+export async function setAvatar(db: Db, userId: string, name: string, now: Date): Promise<FileRef[]> {
+  return db.transaction().execute(async (trx) => {
+    // The member's row first: two changes at once then take turns, and the later lets go of the earlier.
+    await updateUser(trx, userId, { profile_pic: name, updated_at: now.toISOString() })
+    await claimFile(trx, { folder: 'profile', name }, { userId }, now, true)
+    return releaseOtherAvatars(trx, userId, name)
+  })
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listUploadsOf, type HistoryFilter } from '../../db/repositories/uploads.js'
+import { userExists } from '../../db/users.js'
 import { achievementsOf, tierRange, type TierThresholds } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
@@ -12,8 +13,7 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tiers: TierThresholds = { fire: config.tierFireLikes, hot: config.tierHotLikes, sizzling: config.tierSizzlingLikes }
 
   async function requireMember(id: string) {
-    const found = await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
-    if (!found) throw refuse(404, 'Member not found.')
+    if (!(await userExists(app.db, id))) throw refuse(404, 'Member not found.')
   }
 
   app.get('/user/:userId/profile/achievement', {

@@ -1,20 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { listLookup, type LookupList } from '../../db/repositories/lookups.js'
 import { envelope } from '../../plugins/envelope.js'
 import { flag } from '../../schemas/input.js'
 import { lookupSchema } from './schemas.js'
 
-const LISTS = { country: 'countries', gender: 'genders', commChannel: 'comm_channels' } as const
+const LISTS: Record<string, LookupList> = { country: 'countries', gender: 'genders', commChannel: 'comm_channels' }
 
 export const lookupRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  for (const [path, table] of Object.entries(LISTS) as [string, (typeof LISTS)[keyof typeof LISTS]][]) {
+  for (const [path, table] of Object.entries(LISTS)) {
     app.get(
       `/lookup/${path}`,
       { schema: lookupSchema },
       async (request) => {
-        let query = app.db.selectFrom(table).select(['id', 'name']).orderBy('sort_order').orderBy('name')
-        const isActive = flag(request.query.isActive)
-        if (isActive !== undefined) query = query.where('is_active', '=', isActive ? 1 : 0)
-        const rows = await query.execute()
+        const rows = await listLookup(app.db, table, flag(request.query.isActive))
         return envelope(rows.map((row) => ({ _id: row.id, name: row.name })))
       },
     )

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sql } from 'kysely'
+import { pingDatabase } from '../../db/index.js'
 import { envelope } from '../../plugins/envelope.js'
 import { readySchema } from './schemas.js'
 
@@ -10,7 +10,7 @@ import { readySchema } from './schemas.js'
  */
 export const readyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/ready', { schema: readySchema }, async () => {
-    await sql`select 1`.execute(app.db)
+    await pingDatabase(app.db)
     return envelope('OK')
   })
 }

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { revokeSession, revokeSessions } from '../../db/sessions.js'
-import { findUserById, updateUser } from '../../db/users.js'
+import { findUserById, markVerified, updateProfile, updateUser } from '../../db/users.js'
 import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
 import { currentUser, SESSION_REFUSED } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
-import { claimFile, FileTaken, releaseOtherAvatars } from '../../db/repositories/media.js'
+import { isActiveCommChannel } from '../../db/repositories/lookups.js'
+import { FileTaken, setAvatar } from '../../db/repositories/media.js'
 import { requireStored } from '../../storage/checks.js'
 import { isSafeFileName } from '../../storage/names.js'
 import { COMM_CHANNELS } from '../../db/seed.js'
@@ -76,27 +77,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...(checked.bio !== undefined && { bio: checked.bio }),
       }
       try {
-        await app.db
-          .updateTable('users')
-          .set((eb) => ({
-            ...patch,
-            updated_at: app.clock().toISOString(),
-            // A new e-mail or contact number is unproven: the account is verified again through it.
-            // Compared with the stored row inside the update itself, so no verification can slip between.
-            ...((patch.email_key !== undefined || patch.contact_number !== undefined) && {
-              is_verified: eb
-                .case()
-                .when(eb.and([
-                  eb('email_key', '=', patch.email_key ?? eb.ref('email_key')),
-                  eb('contact_number', '=', patch.contact_number ?? eb.ref('contact_number')),
-                ]))
-                .then(eb.ref('is_verified'))
-                .else(0)
-                .end(),
-            }),
-          }))
-          .where('id', '=', me.id)
-          .execute()
+        await updateProfile(app.db, me.id, patch, app.clock())
       } catch (error) {
         if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
         throw error
@@ -117,12 +98,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         wrongKind: 'The profile picture is not a picture.',
       })
       const now = app.clock()
-      const released = await app.db.transaction().execute(async (trx) => {
-        // The member's row first: two changes at once then take turns, and the later lets go of the earlier.
-        await updateUser(trx, me.id, { profile_pic: name, updated_at: now.toISOString() })
-        await claimFile(trx, { folder: 'profile', name }, { userId: me.id }, now, true)
-        return releaseOtherAvatars(trx, me.id, name)
-      }).catch((error: unknown) => {
+      const released = await setAvatar(app.db, me.id, name, now).catch((error: unknown) => {
         if (error instanceof FileTaken) throw refuse(409, 'This picture already belongs to another member. Please upload your picture again.')
         throw error
       })
@@ -193,16 +169,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (typeof channelId !== 'string' || channelId === '') {
         throw refuse(400, 'Please choose how you want to receive your OTP.')
       }
-      const channel = await app.db
-        .selectFrom('comm_channels')
-        .select('id')
-        .where('id', '=', channelId)
-        .where('is_active', '=', 1)
-        .executeTakeFirst()
-      if (channel === undefined) throw refuse(400, 'This way of sending an OTP is not available.')
+      if (!(await isActiveCommChannel(app.db, channelId))) throw refuse(400, 'This way of sending an OTP is not available.')
       const user = await myAccount(me.id)
       if (user.is_verified === 1) throw refuse(409, 'Your account is already verified.')
-      const sms = channel.id === COMM_CHANNELS[0].id
+      const sms = channelId === COMM_CHANNELS[0].id
       await deliverCode(app, {
         userId: user.id,
         purpose: 'verify',
@@ -228,15 +198,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         code.channel === 'email' ? code.destination.trim().toLowerCase() === user.email_key : code.destination === user.contact_number
       const result = await checkCode(app.db, me.id, 'verify', otp, app.clock(), otpRules(app.config), sentTo, ADDRESS_CHANGED)
       if (!result.ok) throw refuse(400, result.message, result.errorCode)
-      const verified = await app.db
-        .updateTable('users')
-        .set({ is_verified: 1, updated_at: app.clock().toISOString() })
-        .where('id', '=', me.id)
-        // Not if the address changed while the code was being checked.
-        .where('email_key', '=', user.email_key)
-        .where('contact_number', '=', user.contact_number)
-        .executeTakeFirst()
-      if (verified.numUpdatedRows !== 1n) throw refuse(400, ADDRESS_CHANGED.message, ADDRESS_CHANGED.errorCode)
+      // Not if the address changed while the code was being checked.
+      const verified = await markVerified(app.db, me.id, { emailKey: user.email_key, contactNumber: user.contact_number }, app.clock())
+      if (!verified) throw refuse(400, ADDRESS_CHANGED.message, ADDRESS_CHANGED.errorCode)
       return envelope('Your account has been verified!')
     },
   )

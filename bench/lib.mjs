@@ -74,12 +74,12 @@ export async function startServer(dataDir, env, onLine = () => {}) {
   return { child, url }
 }
 
-/** Logs in as the first demo member of a server started with `TOLU_DEMO_PASSWORD: password`; gives the token. */
-export async function demoLogin(base, password) {
+/** Logs in as a demo member (the first by default) of a server started with `TOLU_DEMO_PASSWORD: password`; gives the token. */
+export async function demoLogin(base, password, email = 'demo1@example.com') {
   const response = await fetch(`${base}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', Version: 'android_1.0.0' },
-    body: JSON.stringify({ email: 'demo1@example.com', password }),
+    body: JSON.stringify({ email, password }),
   })
   const envelope = await response.json()
   if (!response.ok) throw new Error(`login: ${response.status} ${envelope.resultMessage}`)

@@ -1,8 +1,10 @@
 // Lighthouse (mobile: Moto G-sized screen, simulated slow 4G and a 4× slower CPU) over the built app
 // against a started server with demo content: /auth logged out, and /home and /category-voting
 // logged in as a demo member. Median of the runs per page; audits below a full score are listed.
-//   node bench/lighthouse.bench.mjs [--runs 3] [--save folder]   (--save keeps each page's last report as JSON)
-import { randomBytes } from 'node:crypto'
+//   node bench/lighthouse.bench.mjs [--runs 3] [--save folder] [--real]   (--save keeps each page's last report as JSON)
+// --real adds the voting screen on real-size media: a 3000 × 3000 crop (made in Chromium, stored as the
+// app stores one) and a 50 MB video (the committed clip padded), each the only upload left for its member.
+import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -13,7 +15,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { demoLogin, median, root, startServer } from './lib.mjs'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' } } })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' }, real: { type: 'boolean', default: false } } })
 const RUNS = Number(values.runs)
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`
 const CATEGORIES = ['performance', 'accessibility', 'best-practices']
@@ -25,6 +27,101 @@ async function firstCategoryId(base, token) {
   const [category] = (await response.json()).resultMessage
   if (!category) throw new Error('the demo content has no open category')
   return category._id
+}
+
+const VIDEO_BYTES = 50_000_000
+const api = (base, token) => async (method, route, body) => {
+  const response = await fetch(`${base}/api${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, Version: 'android_1.0.0', ...(body && { 'content-type': 'application/json' }) },
+    body: body && JSON.stringify(body),
+  })
+  const envelope = await response.json()
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${envelope.resultMessage}`)
+  return envelope.resultMessage
+}
+
+/** Stores a file in the local zone as the app does, under a fresh name. */
+async function store(base, folder, bytes, extension) {
+  const key = /^VITE_STORAGE_ACCESS_KEY=(.*)$/m.exec(readFileSync(path.join(root, 'app/.env'), 'utf8'))[1].trim()
+  const name = `${randomUUID()}${extension}`
+  const response = await fetch(`${base}/storage/tolu/${folder}/${name}`, { method: 'PUT', headers: { AccessKey: key, 'content-type': 'application/octet-stream' }, body: bytes })
+  if (!response.ok) throw new Error(`storing ${folder}/${name}: ${response.status}`)
+  return name
+}
+
+/** A photo-like 3000 × 3000 crop as the image editor writes it (WebP 0.3, thumbnail 0.1), drawn in the browser. */
+async function realCrop(browser, origin) {
+  const page = await browser.newPage()
+  await page.goto(`${origin}/api/heartbeat`)
+  const [picture, thumbnail] = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = canvas.height = 3000
+    const g = canvas.getContext('2d')
+    const sky = g.createLinearGradient(0, 0, 3000, 3000)
+    sky.addColorStop(0, '#f48b53')
+    sky.addColorStop(1, '#1d2b64')
+    g.fillStyle = sky
+    g.fillRect(0, 0, 3000, 3000)
+    // Shapes and grain, so the encoder has a photo's detail to keep.
+    let seed = 7
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    for (let i = 0; i < 4000; i++) {
+      g.fillStyle = `hsla(${random() * 360}, 60%, ${30 + random() * 50}%, 0.35)`
+      g.beginPath()
+      g.arc(random() * 3000, random() * 3000, 4 + random() * 60, 0, Math.PI * 2)
+      g.fill()
+    }
+    const encode = (quality) => new Promise((resolve) => canvas.toBlob(async (blob) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      resolve(btoa(text))
+    }, 'image/webp', quality))
+    return Promise.all([encode(0.3), encode(0.1)])
+  })
+  await page.close()
+  return [Buffer.from(picture, 'base64'), Buffer.from(thumbnail, 'base64')]
+}
+
+/** The committed 2-second clip grown to a phone video's size by a trailing MP4 "free" box of random bytes. */
+function paddedClip(size) {
+  const clip = readFileSync(path.join(root, 'app/tests/fixtures/video/clip.mp4'))
+  const header = Buffer.alloc(8)
+  header.writeUInt32BE(size - clip.length, 0)
+  header.write('free', 4, 'latin1')
+  return Buffer.concat([clip, header, randomBytes(size - clip.length - 8)])
+}
+
+/**
+ * Files the real-size media as demo2's uploads in the category and leaves each the only one left
+ * for a member of its own (demo3 the picture, demo4 the video), who skips every other upload.
+ */
+async function realMediaPages(browser, base, origin, categoryId) {
+  const [picture, thumbnail] = await realCrop(browser, origin)
+  const uploader = api(base, await demoLogin(base, PASSWORD, 'demo2@example.com'))
+  const files = [
+    { what: '3000² picture', type: 'Picture', upload: [picture, '.webp'], member: 'demo3@example.com' },
+    { what: '50 MB video', type: 'Video', upload: [paddedClip(VIDEO_BYTES), '.mp4'], member: 'demo4@example.com' },
+  ]
+  for (const file of files) {
+    const thumbnailName = await store(base, 'thumbnail', thumbnail, '.webp')
+    const uploadName = await store(base, 'upload', ...file.upload)
+    file.id = (await uploader('POST', '/category/upload', { uploadName, thumbnailName, type: file.type, category: { _id: categoryId } }))._id
+    console.log(`stored the ${file.what}: ${(file.upload[0].length / 1000).toFixed(0)} kB, thumbnail ${(thumbnail.length / 1000).toFixed(0)} kB`)
+  }
+  const pages = []
+  for (const file of files) {
+    const token = await demoLogin(base, PASSWORD, file.member)
+    const member = api(base, token)
+    // Draw until only this member's file is left, skipping the rest.
+    for (let drawn = await member('GET', `/category/${categoryId}/upload/random`); drawn[0]?._id !== file.id; drawn = await member('GET', `/category/${categoryId}/upload/random`)) {
+      if (drawn.length === 0) throw new Error(`the ${file.what} was never drawn`)
+      await member('PUT', '/category/upload/dislike', { _id: drawn[0]._id })
+    }
+    pages.push({ name: '/category-voting', label: `/category-voting, ${file.what}`, url: `${origin}/category-voting?category=${categoryId}`, token })
+  }
+  return pages
 }
 
 /**
@@ -72,7 +169,10 @@ function summary(lhr) {
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-bench-lighthouse-'))
-const { child, url: base } = await startServer(dataDir, { TOLU_DEMO_PASSWORD: PASSWORD, TOLU_LOG_LEVEL: 'warn' })
+const { child, url: base } = await startServer(dataDir, { TOLU_DEMO_PASSWORD: PASSWORD, TOLU_LOG_LEVEL: 'warn', TOLU_UPLOAD_VIDEO_SIZE_BYTES: String(VIDEO_BYTES),
+  // The real-size media join demo2's uploads in the first category.
+  TOLU_UPLOADS_PER_CATEGORY: '3',
+})
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   // Chromium's sandbox cannot start as root; anyone else keeps it.
@@ -82,12 +182,14 @@ let failed = false
 try {
   const origin = new URL(base).origin
   const token = await demoLogin(base, PASSWORD)
+  const categoryId = await firstCategoryId(base, token)
   const pages = [
     { name: '/auth', url: `${origin}/auth`, token: null },
     { name: '/home', url: `${origin}/home`, token },
-    { name: '/category-voting', url: `${origin}/category-voting?category=${await firstCategoryId(base, token)}`, token },
+    { name: '/category-voting', url: `${origin}/category-voting?category=${categoryId}`, token },
   ]
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+  if (values.real) pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
   const rows = []
   for (const target of pages) {
     const runs = []
@@ -109,11 +211,11 @@ try {
       runs.push(summary(lhr))
       if (values.save) {
         mkdirSync(values.save, { recursive: true })
-        writeFileSync(path.join(values.save, `${target.name.slice(1)}.json`), JSON.stringify(lhr))
+        writeFileSync(path.join(values.save, `${(target.label ?? target.name).slice(1).replace(/\W+/g, '-')}.json`), JSON.stringify(lhr))
       }
     }
     const mid = (field) => median(runs.map((r) => r[field]))
-    rows.push({ name: target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })
+    rows.push({ name: target.label ?? target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })
   }
   await browser.disconnect()
 

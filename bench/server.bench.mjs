@@ -2,6 +2,7 @@
 // and a bare Fastify hello in its own process (the ceiling of one core), all in the same run.
 //   node bench/server.bench.mjs [--seconds 5] [--connections 10] [--uploads 50[,1000,...]] [--voters 1000]
 //     [--drawers 20] [--voted 0.1] [--database postgres://user:password@host:port/ | postgres] [--instances 1[,2,4]]
+//     [--profile folder]
 // For each size (and each number of instances) it starts the server alone (no app build) on free loopback
 // ports with a fresh database and demo content, seeds one bench category straight into the database in
 // batches, then drives it with autocannon, spreading the connections over the instances.
@@ -28,6 +29,8 @@ const { values } = parseArgs({
     voted: { type: 'string', default: '0.1' },
     database: { type: 'string', default: 'sqlite' },
     instances: { type: 'string', default: '1' },
+    // A folder for V8 CPU profiles of our server processes (one file each, written when they stop).
+    profile: { type: 'string' },
   },
 })
 const list = (text) => text.split(',').map(Number)
@@ -117,7 +120,8 @@ async function measure(uploads, instances, serverUrl) {
   try {
     const env = { TOLU_DATABASE: database.target, TOLU_STORAGE_DIR: path.join(dataDir, 'storage') }
     // One after the other: the first migrates and seeds the demo content.
-    for (let i = 0; i < instances; i++) servers.push(await startInstance(env))
+    const profiled = values.profile === undefined ? [] : [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`, '--import', 'tsx', 'server/src/main.ts']]
+    for (let i = 0; i < instances; i++) servers.push(await startInstance(env, ...profiled))
     const seed = plan(uploads, { drawers: DRAWERS, voters: VOTERS })
     const seedStart = performance.now()
     if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED)

@@ -5,6 +5,7 @@ import { seedLookups } from './db/seed.js'
 import { loggerOptions, QuietRequests } from './logging.js'
 import { installAuth } from './plugins/auth.js'
 import { capConnections } from './plugins/connections.js'
+import { installProtocol } from './plugins/protocol.js'
 import { requireContract } from './plugins/contract.js'
 import { installErrorHandler } from './plugins/envelope.js'
 import { installIdempotency } from './plugins/idempotency.js'
@@ -70,6 +71,7 @@ function trustHops(hops: number) {
 /** Builds the server: database ready (migrated, lookups seeded), every route registered, not yet listening. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const timeouts = { seconds: config.requestTimeoutSeconds, uploadMinBytesPerSecond: config.uploadMinBytesPerSecond }
+  const nodeOptions = serverTimeouts(timeouts)
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config, false),
     logController: new QuietRequests(),
@@ -77,7 +79,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // JSON bodies are small; the storage zone sets its own limit for media.
     bodyLimit: 256 * 1024,
-    ...serverTimeouts(timeouts),
+    ...nodeOptions,
+    // A request without Host is answered in the envelope by installProtocol, not left empty by Node.
+    http: { ...nodeOptions.http, requireHostHeader: false },
     ...frameworkRefusals,
     // Nothing is coerced: a number or true where a text belongs is refused, not turned into "1" or "true".
     // Query strings and path parameters are texts, and their schemas say which texts.
@@ -133,6 +137,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   })
   app.decorate('media', openMediaStore(config))
   installErrorHandler(app)
+  installProtocol(app)
   installBodyTimeouts(app, timeouts)
   installSecurity(app, config)
   installAuth(app)

@@ -9,6 +9,7 @@ import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
 import { answerZone as answer } from '../plugins/envelope.js'
+import { continueBody } from '../plugins/protocol.js'
 import {
   admitUpload, countZoneWrite, findFile, forgetUnclaimed, recordStored, releaseUpload, renewUpload, type Admission,
 } from '../db/repositories/media.js'
@@ -234,6 +235,8 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       }
     }
 
+    // Every check has passed: a client that waits before sending its body may now send it.
+    continueBody(request, reply)
     const target = zoneFilePath(opts.storageDir, folder, file)
     const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`)
     const renewing = hold === undefined ? undefined : setInterval(() => {

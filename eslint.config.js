@@ -32,6 +32,19 @@ export default tseslint.config(
     },
   },
   {
+    // core/ holds what every domain shares (API client, session, toasts, widgets): it imports none of them.
+    files: ['app/src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['accounts', 'home', 'media', 'voting', 'profile', 'info', 'fields', 'router', 'SplashView.vue']
+            .flatMap((name) => [`@/${name}`, `@/${name}/**`, `**/../${name}`, `**/../${name}/**`]),
+          message: 'core/ is shared by every domain and imports none of them.',
+        }],
+      }],
+    },
+  },
+  {
     // Tests build small host components next to the one under test.
     files: ['**/tests/**'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
 const out = join(root, 'bench', 'out', 'app')
 const graphPath = join(out, 'chunks.json')
-const firstScreens = { '/': 'src/core/SplashView.vue', '/auth': 'src/accounts/AuthView.vue' }
+const firstScreens = { '/': 'src/SplashView.vue', '/auth': 'src/accounts/AuthView.vue' }
 
 function newestMtime(path) {
   const stat = statSync(path)

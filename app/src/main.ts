@@ -7,7 +7,7 @@ import { config } from './config'
 import { ApiController } from './core/api/ApiController'
 import { installApi } from './core/api/api'
 import { startPushToken } from './core/push/pushToken'
-import { createAppRouter } from './core/session/router'
+import { createAppRouter } from './router'
 import { useConnectionStore } from './core/session/ConnectionStore'
 import { TokenStore } from './core/session/TokenStore'
 

@@ -13,7 +13,7 @@ interface ModuleGraph {
 /** The screens a member starts on, by name, with their components' files. */
 export function startScreens(srcDir: string): Record<string, string> {
   return {
-    splash: path.join(srcDir, 'core/SplashView.vue'),
+    splash: path.join(srcDir, 'SplashView.vue'),
     auth: path.join(srcDir, 'accounts/AuthView.vue'),
     home: path.join(srcDir, 'home/HomeView.vue'),
     voting: path.join(srcDir, 'voting/CategoryVotingView.vue'),

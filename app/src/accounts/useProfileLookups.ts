@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import { CountryLookupService } from '@/core/api/CountryLookupService'
-import { GenderLookupService } from '@/core/api/GenderLookupService'
+import { CountryLookupService } from '@/accounts/CountryLookupService'
+import { GenderLookupService } from '@/accounts/GenderLookupService'
 import { displayText } from '@/core/api/failures'
 import type { LookupEntry } from '@/core/api/records'
 import { useToastStore } from '@/core/toast/ToastStore'

@@ -1,6 +1,6 @@
 import mime from 'mime'
 import { v4 as uuidv4 } from 'uuid'
-import { pickedMediaBlob, type PickedMedia } from '@/core/stores/PickedMedia'
+import { pickedMediaBlob, type PickedMedia } from '@/media/stores/PickedMedia'
 
 /** What this module reads of a picked video: its type and its bytes (a Blob, or base64). */
 export type PickedVideoBytes = Pick<PickedMedia, 'mimeType' | 'data' | 'blob'>

@@ -1,4 +1,4 @@
-import type { HistoryFilter } from '@/core/api/ProfileHistoryService'
+import type { HistoryFilter } from '@/profile/ProfileHistoryService'
 
 /** Vote tiers an upload can reach, with the colour of their flame mark. */
 export const TIERS = [

@@ -23,7 +23,7 @@ import { render } from 'vitest-browser-vue'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, type RouteRecordRaw, type Router } from 'vue-router'
 import App from '../../../src/App.vue'
-import { createAppRouter, routes } from '../../../src/core/session/router'
+import { createAppRouter, routes } from '../../../src/router'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import ToastDisplay from '../../../src/core/toast/ToastDisplay.vue'
 

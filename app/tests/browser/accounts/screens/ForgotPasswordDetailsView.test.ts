@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
 import ForgotPasswordDetailsView from '@/accounts/ForgotPasswordDetailsView.vue'
-import { useForgotPasswordStore } from '@/core/stores/forgotPasswordStore'
+import { useForgotPasswordStore } from '@/accounts/stores/forgotPasswordStore'
 import { fakeApi, type FakeReply } from '../../support/fakeApi'
 import { mountScreen } from '../../support/mountScreen'
 import { button, choose, expectNoSidewaysScroll, expectToast, field, UNREACHABLE } from './expectations'

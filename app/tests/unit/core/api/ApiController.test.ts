@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiController } from '../../../../src/core/api/ApiController'
-import { AuthService } from '../../../../src/core/api/AuthService'
+import { AuthService } from '../../../../src/accounts/AuthService'
 import { displayText, ServerUnreachableError, UNREACHABLE_TEXT } from '../../../../src/core/api/failures'
 import { setRoutePathSource } from '../../../../src/core/api/routePath'
 import { SettingsService } from '../../../../src/core/api/SettingsService'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
-import { TokenStore } from '../../../src/core/session/TokenStore'
-import { fakeApi } from '../support/fakeApi'
-import { mountApp } from '../support/mountScreen'
-import { ownProfile } from '../support/serverRecords'
+import { TokenStore } from '../../src/core/session/TokenStore'
+import { fakeApi } from './support/fakeApi'
+import { mountApp } from './support/mountScreen'
+import { ownProfile } from './support/serverRecords'
 
 const profile = ownProfile({ _id: 'u1', firstName: 'Ada', isVerified: true })
 const artwork = () => page.getByRole('img', { name: 'Tolu' })

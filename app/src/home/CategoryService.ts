@@ -1,7 +1,7 @@
-import { useApi } from './api'
-import type { ApiController } from './ApiController'
-import { applyRule, textRule } from './failures'
-import type { Category, Query } from './records'
+import { useApi } from '../core/api/api'
+import type { ApiController } from '../core/api/ApiController'
+import { applyRule, textRule } from '../core/api/failures'
+import type { Category, Query } from '../core/api/records'
 
 export class CategoryService {
   constructor(private readonly api: ApiController = useApi()) {}

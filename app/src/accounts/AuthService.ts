@@ -1,8 +1,8 @@
-import { useApi } from './api'
-import type { ApiController } from './ApiController'
-import { applyRule, bodyRule, messageRule } from './failures'
-import { dateTime, entryId } from './paths'
-import type { ApiEnvelope, FormText, LookupEntry, LoginResult } from './records'
+import { useApi } from '../core/api/api'
+import type { ApiController } from '../core/api/ApiController'
+import { applyRule, bodyRule, messageRule } from '../core/api/failures'
+import { dateTime, entryId } from '../core/api/paths'
+import type { ApiEnvelope, FormText, LookupEntry, LoginResult } from '../core/api/records'
 
 /** The signup form's fields; unset ones are left out of the body, cleared ones sent as null. */
 export interface NewAccount {

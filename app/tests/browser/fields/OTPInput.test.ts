@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-vue'
-import OTPInput from '@/accounts/fields/OTPInput.vue'
-import { lookAt, withIonic } from '../../core/widgets/withIonic'
+import OTPInput from '@/fields/OTPInput.vue'
+import { lookAt, withIonic } from '../core/widgets/withIonic'
 
 async function mount(modelValue?: string) {
   const screen = await render(OTPInput, { props: { modelValue }, ...withIonic })

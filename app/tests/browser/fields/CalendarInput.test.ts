@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
 import { render } from 'vitest-browser-vue'
-import CalendarInput from '@/accounts/fields/CalendarInput.vue'
-import { lookAt, withIonic } from '../../core/widgets/withIonic'
+import CalendarInput from '@/fields/CalendarInput.vue'
+import { lookAt, withIonic } from '../core/widgets/withIonic'
 
 const dayButton = (date: Date) =>
   document.querySelector('ion-datetime')!.shadowRoot!.querySelector<HTMLButtonElement>(

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
-import { SettingsService } from '../../../../src/core/api/SettingsService'
-import { routes } from '../../../../src/core/session/router'
-import { TokenStore } from '../../../../src/core/session/TokenStore'
-import { fakeApi, type FakeApi, type FakeReply } from '../../support/fakeApi'
-import { mountApp } from '../../support/mountScreen'
-import { ownProfile } from '../../support/serverRecords'
+import { SettingsService } from '../../src/core/api/SettingsService'
+import { routes } from '../../src/router'
+import { TokenStore } from '../../src/core/session/TokenStore'
+import { fakeApi, type FakeApi, type FakeReply } from './support/fakeApi'
+import { mountApp } from './support/mountScreen'
+import { ownProfile } from './support/serverRecords'
 
 const accepted: FakeReply = [200, { resultMessage: ownProfile({ _id: 'u1', firstName: 'Ada' }) }]
 const profileRequests = (server: FakeApi) => server.requestsTo('GET /user/my/profile')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CountryCode } from 'libphonenumber-js'
-import { flagOf, phoneCountries, readNumber, searchCountries } from '@/accounts/fields/phoneCountries'
+import { flagOf, phoneCountries, readNumber, searchCountries } from '@/fields/phoneCountries'
 import { isPhoneNumber } from '@/accounts/rules/rules'
 
 describe('readNumber', () => {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-vue'
 import { defineComponent, h, ref } from 'vue'
-import TextInput from '@/accounts/fields/TextInput.vue'
-import TextAreaInput from '@/accounts/fields/TextAreaInput.vue'
-import { lookAt, withIonic } from '../../core/widgets/withIonic'
+import TextInput from '@/fields/TextInput.vue'
+import TextAreaInput from '@/fields/TextAreaInput.vue'
+import { lookAt, withIonic } from '../core/widgets/withIonic'
 
 const MESSAGE = 'Value is required'
 

@@ -1,8 +1,8 @@
-import { useApi } from './api'
-import type { ApiController } from './ApiController'
-import { applyRule, messageRule } from './failures'
-import { segment } from './paths'
-import type { Achievements, Query, UploadHistoryItem } from './records'
+import { useApi } from '../core/api/api'
+import type { ApiController } from '../core/api/ApiController'
+import { applyRule, messageRule } from '../core/api/failures'
+import { segment } from '../core/api/paths'
+import type { Achievements, Query, UploadHistoryItem } from '../core/api/records'
 
 export type HistoryFilter = 'active' | 'fire' | 'hot' | 'sizzling' | 'all'
 

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useImageStore } from '@/core/stores/imageStore'
-import { useVideoStore } from '@/core/stores/videoStore'
-import { useForgotPasswordStore } from '@/core/stores/forgotPasswordStore'
-import { pickedMediaDataUrl, type PickedMedia } from '@/core/stores/PickedMedia'
+import { useImageStore } from '@/media/stores/imageStore'
+import { useVideoStore } from '@/media/stores/videoStore'
+import { pickedMediaDataUrl, type PickedMedia } from '@/media/stores/PickedMedia'
 
 const photo: PickedMedia = { mimeType: 'image/png', size: 3, data: 'AAEC', name: 'a.png' }
 const clip: PickedMedia = { mimeType: 'video/mp4', size: 4, data: 'AAECAw==' }
@@ -63,26 +62,6 @@ describe('videoStore', () => {
     // Nothing removes the thumbnail; only the next capture replaces it.
     expect(store.getSelectedThumbnail()).toBe(thumb)
     expect('removeSelectedThumbnail' in store).toBe(false)
-  })
-})
-
-describe('forgotPasswordStore', () => {
-  it('stores a copy, replaces it on the next request and resets to none', () => {
-    const store = useForgotPasswordStore()
-    expect(store.$id).toBe('forgotPasswordStore')
-    expect(store.forgotPasswordDetails).toBeNull()
-
-    const form = { email: 'a@b.co', contactNumber: null, password: 'pw', confirmPassword: 'pw' }
-    store.setForgotPasswordDetails(form)
-    form.email = 'changed@b.co'
-    expect(store.forgotPasswordDetails).toEqual({ email: 'a@b.co', contactNumber: null, password: 'pw', confirmPassword: 'pw' })
-
-    store.setForgotPasswordDetails({ contactNumber: '+27821234567', email: null, password: 'x', confirmPassword: 'x' })
-    expect(store.forgotPasswordDetails?.contactNumber).toBe('+27821234567')
-    expect(store.forgotPasswordDetails?.email).toBeNull()
-
-    store.resetForgotPasswordDetails()
-    expect(store.forgotPasswordDetails).toBeNull()
   })
 })
 

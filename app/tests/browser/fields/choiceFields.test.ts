@@ -3,9 +3,9 @@ import { page } from 'vitest/browser'
 import { render } from 'vitest-browser-vue'
 import { defineComponent, h, ref } from 'vue'
 import { IonApp } from '@ionic/vue'
-import SelectInput from '@/accounts/fields/SelectInput.vue'
-import CheckboxInput from '@/accounts/fields/CheckboxInput.vue'
-import { lookAt, withIonic } from '../../core/widgets/withIonic'
+import SelectInput from '@/fields/SelectInput.vue'
+import CheckboxInput from '@/fields/CheckboxInput.vue'
+import { lookAt, withIonic } from '../core/widgets/withIonic'
 
 const genders = [
   { _id: 'g1', name: 'Female' },

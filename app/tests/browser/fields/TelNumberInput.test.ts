@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-vue'
 import { defineComponent, h, ref } from 'vue'
-import TelNumberInput from '@/accounts/fields/TelNumberInput.vue'
+import TelNumberInput from '@/fields/TelNumberInput.vue'
 import { isPhoneNumber } from '@/accounts/rules/rules'
-import { lookAt, withIonic } from '../../core/widgets/withIonic'
+import { lookAt, withIonic } from '../core/widgets/withIonic'
 
 /** A form that stores each report and applies the phone rule to it, as the app's forms do. */
 async function mountForm(start?: string) {

@@ -2,12 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { lookupExists, takenFields, type TakenField } from '../db/users.js'
 import { refuse } from '../plugins/envelope.js'
 import { isBlank } from '../schemas/input.js'
+import type { AccountFieldName } from './fieldNames.js'
 import { ageInYears, birthYear, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
 
-/** The profile fields, in form order. */
-export type AccountFieldName =
-  | 'userName' | 'firstName' | 'lastName' | 'dateOfBirth' | 'gender' | 'email'
-  | 'contactNumber' | 'whatsappNumber' | 'instagramHandle' | 'country' | 'bio'
 type FieldName = AccountFieldName
 
 /** The profile fields once checked: trimmed, the birth date as an ISO date-time. */

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import type { AccountFieldName } from '../../accounts/accountFields.js'
+import type { AccountFieldName } from '../../accounts/fieldNames.js'
 import { MultilineText, Nullable, Otp, Password, Text } from '../../schemas/input.js'
 import { answers, LoginResult, MessageAnswers } from '../../schemas/shapes.js'
 

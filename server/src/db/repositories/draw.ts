@@ -60,7 +60,7 @@ function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: stri
 
 // On PostgreSQL the three bounded walks, the view and the join are one statement, so one round
 // trip and no transaction held open across the network; the exact walk is a second one, run
-// only when the first found nothing. The union's parts run in the order written and the first
+// only when the first found nothing (and a third, waiting, only when other draws held all). The union's parts run in the order written and the first
 // upload taken ends the statement, so the later walks cost nothing when the first serves:
 // PostgreSQL runs no query that writes in parallel. Each walk offers a few allowed uploads, and
 // a draw passes over those another draw is taking (SKIP LOCKED): concurrent draws would

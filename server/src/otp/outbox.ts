@@ -34,15 +34,25 @@ export async function enqueueMessage(
 /**
  * Takes up to `limit` due messages for sending: pending ones whose time has come, and ones
  * whose sender's lease ran out (its instance died mid-send). Each is taken by one worker only,
- * on any instance; the lease is written into `next_attempt_at`.
+ * on any instance; the lease is written into `next_attempt_at`, and the count of tries, which
+ * grows with each taking, tells a holder whether the message is still its own. Messages on
+ * their first try go first; at most `retryLimit` of the rest are taken, so that retries
+ * cannot keep new messages waiting.
  */
-export async function claimDue(db: Db, now: Date, leaseSeconds: number, limit: number): Promise<OutboxRow[]> {
+export async function claimDue(db: Db, now: Date, leaseSeconds: number, limit: number, retryLimit = limit): Promise<OutboxRow[]> {
+  const fresh = await claim(db, now, leaseSeconds, limit, 'fresh')
+  const room = Math.min(limit - fresh.length, retryLimit)
+  return room <= 0 ? fresh : [...fresh, ...(await claim(db, now, leaseSeconds, room, 'retry'))]
+}
+
+async function claim(db: Db, now: Date, leaseSeconds: number, limit: number, kind: 'fresh' | 'retry'): Promise<OutboxRow[]> {
   const due = (q: Db) =>
     q.selectFrom('otp_outbox')
       .select('id')
       .where('status', 'in', ['pending', 'sending'])
       .where('next_attempt_at', '<=', now.toISOString())
-      .orderBy('id')
+      .where('attempts', kind === 'fresh' ? '=' : '>', 0)
+      .orderBy(kind === 'fresh' ? 'id' : 'next_attempt_at')
       .limit(limit)
   const lease = new Date(now.getTime() + leaseSeconds * 1000).toISOString()
   const take = (q: Db, ids: number[]) =>
@@ -66,6 +76,19 @@ export async function claimDue(db: Db, now: Date, leaseSeconds: number, limit: n
   return ids.length === 0 ? [] : take(db, ids)
 }
 
+/** A message as one worker took it: its id and the try it took it for. */
+export type Taken = Pick<OutboxRow, 'id' | 'attempts'>
+
+/** Keeps a message being sent its sender's; false once another worker has taken it (or it is done). */
+export async function renewLease(db: Db, row: Taken, until: Date): Promise<boolean> {
+  const renewed = await db.updateTable('otp_outbox')
+    .set({ next_attempt_at: until.toISOString() })
+    .where('id', '=', row.id).where('status', '=', 'sending').where('attempts', '=', row.attempts)
+    .returning('id')
+    .executeTakeFirst()
+  return renewed !== undefined
+}
+
 /** Done: the text (it holds the code) is dropped unless the development outbox shows it. */
 export async function markSent(db: Db, id: number, now: Date, keepText: boolean): Promise<void> {
   await db
@@ -75,15 +98,19 @@ export async function markSent(db: Db, id: number, now: Date, keepText: boolean)
     .execute()
 }
 
-export async function markRetry(db: Db, id: number, at: Date, reason: string): Promise<void> {
-  await db.updateTable('otp_outbox').set({ status: 'pending', next_attempt_at: at.toISOString(), last_error: reason }).where('id', '=', id).execute()
+/** A failed try, for a later one; only while the message is still this try's (never over a sent one). */
+export async function markRetry(db: Db, row: Taken, at: Date, reason: string): Promise<void> {
+  await db.updateTable('otp_outbox').set({ status: 'pending', next_attempt_at: at.toISOString(), last_error: reason })
+    .where('id', '=', row.id).where('status', '=', 'sending').where('attempts', '=', row.attempts)
+    .execute()
 }
 
-export async function markFailed(db: Db, id: number, reason: string, keepText: boolean): Promise<void> {
+/** Given up; likewise only while the message is still this try's. */
+export async function markFailed(db: Db, row: Taken, reason: string, keepText: boolean): Promise<void> {
   await db
     .updateTable('otp_outbox')
     .set({ status: 'failed', last_error: reason, ...(!keepText && { body: '' }) })
-    .where('id', '=', id)
+    .where('id', '=', row.id).where('status', '=', 'sending').where('attempts', '=', row.attempts)
     .execute()
 }
 

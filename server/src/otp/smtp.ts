@@ -15,7 +15,7 @@ export function createMailer(smtpUrl: string, from: string): Mailer {
     url: smtpUrl,
     pool: true,
     maxConnections: 2,
-    // A server that stalls must not hold a message past the outbox worker's lease.
+    // A server that stalls fails the send in time for a retry; the worker keeps its lease meanwhile.
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
     socketTimeout: 30_000,

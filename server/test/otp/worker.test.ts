@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyBaseLogger } from 'fastify'
 import { claimDue, enqueueMessage } from '../../src/otp/outbox.js'
 import type { MessageSender } from '../../src/otp/senders.js'
-import { OutboxWorker } from '../../src/otp/worker.js'
+import { OutboxWorker, type WorkerOptions } from '../../src/otp/worker.js'
 import { build, createMember, databaseKind, type TestServer } from '../helpers.js'
 import { smtpPeer } from './smtpPeer.js'
 
@@ -25,7 +25,7 @@ function recordingLog(lines: LogLine[]): FastifyBaseLogger {
   return { warn: at('warn'), error: at('error'), info: () => undefined } as unknown as FastifyBaseLogger
 }
 
-function workerFor(server: TestServer, send: MessageSender, lines: LogLine[] = []): OutboxWorker {
+function workerFor(server: TestServer, send: MessageSender, lines: LogLine[] = [], options: Partial<WorkerOptions> = {}): OutboxWorker {
   return new OutboxWorker({
     db: server.app.db,
     clock: server.clock.now,
@@ -35,6 +35,7 @@ function workerFor(server: TestServer, send: MessageSender, lines: LogLine[] = [
     retrySeconds: 30,
     pollMs: 3_600_000,
     keepTexts: false,
+    ...options,
   })
 }
 
@@ -159,6 +160,74 @@ describe('the OTP outbox worker', () => {
     const everyone = Array.from({ length: 40 }, (_, i) => `member${i}@example.com`).sort()
     expect([...sent].sort()).toEqual(everyone)
     expect((await rows(server)).filter((r) => r.status !== 'sent' || r.attempts !== 1)).toEqual([])
+  })
+})
+
+describe('the outbox lease', () => {
+  it('keeps each message its sender\'s while it waits in the mailer\'s pool behind replies slower than the lease', async () => {
+    // Two connections, 600 ms a message, eight messages: most wait in the pool past the lease.
+    const slow = await smtpPeer({ delayMs: 600 })
+    const server = await quiet({ TOLU_SMTP_URL: slow.url }, { realSender: true })
+    await clearOutbox(server)
+    const everyone = Array.from({ length: 8 }, (_, i) => `pooled${i}@example.com`)
+    for (const to of everyone) await queue(server, to)
+    const lines: LogLine[] = []
+    const send: MessageSender = (message) => server.app.sendMessage(message)
+    const first = workerFor(server, send, lines, { leaseSeconds: 1 })
+    first.nudge()
+    await expect.poll(async () => (await rows(server)).every((row) => row.status === 'sending')).toBe(true)
+    // Long past the lease while most messages still wait in the pool; a live sender has renewed it meanwhile.
+    server.clock.advance(121)
+    await new Promise((resolve) => setTimeout(resolve, 900))
+    const second = workerFor(server, send, lines, { leaseSeconds: 1 })
+    await second.drain()
+    await first.drain()
+    expect((await rows(server)).map((row) => row.status)).toEqual(Array(8).fill('sent'))
+    expect(slow.mails.map((mail) => mail.to[0]).sort()).toEqual(everyone.sort())
+    expect((await rows(server)).map((row) => row.attempts)).toEqual(Array(8).fill(1))
+    expect(lines).toEqual([])
+  })
+
+  it('never marks a message failed that another worker delivered after its lease ran out', async () => {
+    const server = await quiet()
+    await clearOutbox(server)
+    await queue(server, 'late@example.com')
+    let fail!: (error: Error) => void
+    const lines: LogLine[] = []
+    // This sender's instance stalls past its lease, so its renewals stop too.
+    const stalled = workerFor(server, () => new Promise<void>((_resolve, reject) => (fail = reject)), lines)
+    stalled.nudge()
+    await expect.poll(() => fail).toBeDefined()
+    server.clock.advance(61)
+    const sent: string[] = []
+    await workerFor(server, async (message) => {
+      sent.push(message.to)
+    }).drain()
+    expect(sent).toEqual(['late@example.com'])
+
+    fail(new Error('connection reset'))
+    await stalled.drain()
+    expect((await rows(server))[0]).toMatchObject({ status: 'sent', attempts: 2 })
+    await stalled.stop()
+  })
+
+  it('sends a new message beside retries that hang', async () => {
+    const server = await quiet()
+    await clearOutbox(server)
+    for (let i = 0; i < 12; i += 1) await queue(server, `retry${i}@example.com`)
+    // Each has failed once and is due again.
+    await server.app.db.updateTable('otp_outbox').set({ attempts: 1 }).execute()
+    const sent: string[] = []
+    const worker = workerFor(server, async (message) => {
+      if (message.to.startsWith('retry')) return new Promise<void>(() => undefined)
+      sent.push(message.to)
+    })
+    worker.nudge()
+    await expect.poll(async () => (await rows(server)).filter((row) => row.status === 'sending').length).toBeGreaterThan(0)
+    await queue(server, 'new@example.com')
+    worker.nudge()
+    await expect.poll(() => sent).toEqual(['new@example.com'])
+    await worker.stop(50)
   })
 })
 

@@ -19,7 +19,9 @@ beforeAll(async () => {
   up.none = await addUpload(ctx.app, owner, open, { likes: 1 })
   up.fire = await addUpload(ctx.app, owner, open2, { likes: 3, type: 'Video' })
   up.hot = await addUpload(ctx.app, owner, complete, { likes: 4 })
-  up.sizzling = await addUpload(ctx.app, owner, closed, { likes: 9 })
+  up.sizzling = await addUpload(ctx.app, owner, complete, { likes: 9 })
+  // Closed categories are hidden from members: this one is in no list, not even its owner's.
+  up.closed = await addUpload(ctx.app, owner, closed)
   up.hidden = await addUpload(ctx.app, owner, await addCategory(ctx.app), { likes: 2 })
   await ctx.app.db.updateTable('uploads').set({ hidden_at: new Date().toISOString() }).where('id', '=', up.hidden.id).execute()
   await addUpload(ctx.app, viewer, open, { likes: 50 })

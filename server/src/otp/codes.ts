@@ -1,6 +1,17 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import { lockedTransaction, type Db } from '../db/index.js'
+import {
+  closeOpenCodes,
+  codeState,
+  countTry,
+  insertCode,
+  insertRequest,
+  latestCode,
+  renewDecoy,
+  requestTimes,
+  type CodeKey,
+  type CodeState,
+} from '../db/repositories/otps.js'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
 
 export interface OtpRules {
@@ -60,24 +71,15 @@ export async function nextRequestAllowedAt(
   rules: OtpRules,
 ): Promise<{ byDestination: Date | undefined; byAccount: Date | undefined }> {
   const since = new Date(now.getTime() - rules.windowSeconds * 1000).toISOString()
-  const recent = db.selectFrom('otp_requests').select('requested_at').where('requested_at', '>', since).orderBy('requested_at', 'desc')
-  const byDestination = allowedAfter(await recent.where('destination', '=', target.destination).execute(), rules)
+  const byDestination = allowedAfter(await requestTimes(db, { destination: target.destination }, since), rules)
   // Asked for an unknown account too (an id no account has), so both take the same queries.
   const account = target.account ?? { userId: '', purpose: 'reset' }
-  const byAccount = allowedAfter(await recent.where('user_id', '=', account.userId).where('purpose', '=', account.purpose).execute(), rules)
+  const byAccount = allowedAfter(await requestTimes(db, account, since), rules)
   return { byDestination, byAccount }
 }
 
 export async function recordRequest(db: Db, target: RequestTarget, now: Date): Promise<void> {
-  await db
-    .insertInto('otp_requests')
-    .values({
-      destination: target.destination,
-      requested_at: now.toISOString(),
-      user_id: target.account?.userId ?? null,
-      purpose: target.account?.purpose ?? null,
-    })
-    .execute()
+  await insertRequest(db, { destination: target.destination, userId: target.account?.userId ?? null, purpose: target.account?.purpose ?? null }, now)
 }
 
 /**
@@ -116,16 +118,6 @@ export async function claimRequest(
   })
 }
 
-async function closeOpenCodes(trx: Db, userId: string, purpose: OtpPurpose, now: Date): Promise<void> {
-  await trx
-    .updateTable('otps')
-    .set({ closed_at: now.toISOString(), closed_reason: 'replaced' })
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('closed_at', 'is', null)
-    .execute()
-}
-
 /**
  * Issues a new code for a member and purpose; any older open code of that purpose stops working.
  * Run it in a transaction together with the message that carries the code.
@@ -139,18 +131,12 @@ export async function issueCode(
   const code = newCode()
   const salt = randomBytes(8).toString('hex')
   await closeOpenCodes(trx, otp.userId, otp.purpose, now)
-  await trx
-    .insertInto('otps')
-    .values({
-      user_id: otp.userId,
-      purpose: otp.purpose,
-      channel: otp.channel,
-      destination: otp.destination,
-      code_hash: `${salt}$${hashCode(code, salt)}`,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + rules.ttlSeconds * 1000).toISOString(),
-    })
-    .execute()
+  await insertCode(trx, {
+    ...otp,
+    codeHash: `${salt}$${hashCode(code, salt)}`,
+    createdAt: now,
+    expiresAt: new Date(now.getTime() + rules.ttlSeconds * 1000),
+  })
   return code
 }
 
@@ -159,22 +145,7 @@ export async function issueCode(
  * expires and runs out of attempts like one, so every answer about it reads as for a real code.
  */
 export async function issueDecoy(db: Db, destination: string, purpose: OtpPurpose, now: Date, rules: OtpRules): Promise<void> {
-  const fresh = {
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + rules.ttlSeconds * 1000).toISOString(),
-    attempts: 0,
-    closed_at: null,
-    closed_reason: null,
-  }
-  await db.transaction().execute(async (trx) => {
-    // The statement a real code starts with, over no account, so both requests do like work.
-    await closeOpenCodes(trx, '', purpose, now)
-    await trx
-      .insertInto('otp_decoys')
-      .values({ destination, purpose, ...fresh })
-      .onConflict((oc) => oc.columns(['destination', 'purpose']).doUpdateSet(fresh))
-      .execute()
-  })
+  await renewDecoy(db, destination, purpose, now, new Date(now.getTime() + rules.ttlSeconds * 1000))
 }
 
 export type CheckResult = { ok: true } | { ok: false; errorCode: number; message: string }
@@ -186,17 +157,6 @@ const ATTEMPTS_EXCEEDED: CheckResult = {
   errorCode: OTP_ATTEMPTS_EXCEEDED,
   message: 'Too many wrong attempts. Please request a new OTP.',
 }
-
-/** The columns of a code row a check reads; codes and stand-ins keep them under the same names. */
-interface CodeState {
-  attempts: number
-  closed_at: string | null
-  closed_reason: string | null
-  expires_at: string
-}
-
-/** The row a check is about: a code by its id, or the stand-in of an address and purpose. */
-type CodeKey = { table: 'otps'; id: number } | { table: 'otp_decoys'; destination: string; purpose: OtpPurpose }
 
 /** Why a code that the check could not count is closed to it. */
 function refusal(code: CodeState, now: Date, rules: OtpRules): CheckResult {
@@ -213,22 +173,11 @@ function refusal(code: CodeState, now: Date, rules: OtpRules): CheckResult {
  * is answered from the row as it is then.
  */
 async function judge(db: Db, key: CodeKey, matches: boolean, now: Date, rules: OtpRules): Promise<CheckResult> {
-  const at = now.toISOString()
   const max = rules.maxAttempts
-  const hit = matches ? 1 : 0
-  // Codes and stand-ins keep their attempts and closing in columns of the same names and types.
-  const row = key.table === 'otps' ? sql`id = ${key.id}` : sql`destination = ${key.destination} and purpose = ${key.purpose}`
-  const { rows } = await sql<{ attempts: number; closed_reason: string | null }>`
-    update ${sql.table(key.table)} set attempts = attempts + 1,
-      closed_at = case when ${hit} = 1 or attempts + 1 >= ${max} then ${at} end,
-      closed_reason = case when ${hit} = 1 then 'used' when attempts + 1 >= ${max} then 'attempts' end
-    where ${row} and closed_at is null and attempts < ${max} and expires_at > ${at}
-    returning attempts, closed_reason`.execute(db)
-  const counted = rows[0]
+  const counted = await countTry(db, key, matches, now, max)
   if (counted === undefined) {
-    const state = await sql<CodeState>`
-      select attempts, closed_at, closed_reason, expires_at from ${sql.table(key.table)} where ${row}`.execute(db)
-    return state.rows[0] === undefined ? NO_CODE : refusal(state.rows[0], now, rules)
+    const state = await codeState(db, key)
+    return state === undefined ? NO_CODE : refusal(state, now, rules)
   }
   if (counted.closed_reason === 'used') return { ok: true }
   if (counted.closed_reason === 'attempts') return ATTEMPTS_EXCEEDED
@@ -254,14 +203,7 @@ export async function checkCode(
   sentTo: SentTo,
   elsewhere: CheckResult = NO_CODE,
 ): Promise<CheckResult> {
-  const latest = await db
-    .selectFrom('otps')
-    .select(['id', 'channel', 'destination', 'code_hash'])
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const latest = await latestCode(db, userId, purpose)
   if (latest === undefined) return NO_CODE
   if (!sentTo(latest)) return elsewhere
   return judge(db, { table: 'otps', id: latest.id }, sameCode(code, latest.code_hash), now, rules)

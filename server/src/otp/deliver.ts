@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
 import { refuse } from '../plugins/envelope.js'
 import { claimRequest, destinationKey, issueCode, issueDecoy, OTP_TOO_MANY_REQUESTS, otpRules } from './codes.js'
-import { enqueueMessage } from './outbox.js'
+import { enqueueMessage } from '../db/repositories/outbox.js'
 
 export interface CodeRequest {
   /** Undefined for an unknown account: the request is counted and answered alike, but nothing is sent. */

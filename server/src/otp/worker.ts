@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
-import { claimDue, markFailed, markRetry, markSent, renewLease, type OutboxRow } from './outbox.js'
+import { claimDue, markFailed, markRetry, markSent, renewLease, type OutboxRow } from '../db/repositories/outbox.js'
 import type { MessageSender } from './senders.js'
 
 export interface WorkerOptions {

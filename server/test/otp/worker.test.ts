@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyBaseLogger } from 'fastify'
-import { claimDue, enqueueMessage } from '../../src/otp/outbox.js'
+import { claimDue, enqueueMessage } from '../../src/db/repositories/outbox.js'
 import type { MessageSender } from '../../src/otp/senders.js'
 import { OutboxWorker, type WorkerOptions } from '../../src/otp/worker.js'
 import { build, createMember, databaseKind, type TestServer } from '../helpers.js'

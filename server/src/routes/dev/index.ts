@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { listOutbox } from '../../otp/outbox.js'
+import { listOutbox } from '../../db/repositories/outbox.js'
 import { envelope } from '../../plugins/envelope.js'
 import { outboxSchema } from './schemas.js'
 

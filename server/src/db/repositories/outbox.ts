@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
-import { isPostgres, type Db } from '../db/index.js'
-import type { OtpChannel, OtpOutboxTable } from '../db/types.js'
+import { isPostgres, type Db } from '../index.js'
+import type { OtpChannel, OtpOutboxTable } from '../types.js'
 
 export type OutboxRow = Selectable<OtpOutboxTable>
 

@@ -210,15 +210,14 @@ const LIMITS: Limit[] = [
     name: 'zone uploads under way from one address',
     on: zoneUploads,
     arrange: async () => {
-      // Every body stays open until the refusals have stopped coming; then the admitted ones finish.
+      // Every body stays open until each request is either refused or holds its bytes; then the held ones finish.
       const bodies: PassThrough[] = []
       let answered = 0
       let settled: Promise<void> | undefined
+      const holding = async () => (await zoneUploads[0].app.db.selectFrom('zone_uploads').select('id').where('client', '=', '203.0.113.9').execute()).length
       const release = () => (settled ??= (async () => {
-        for (let last = -1; last !== answered;) {
-          last = answered
-          await new Promise((resolve) => setTimeout(resolve, 500))
-        }
+        const until = Date.now() + 15_000
+        while (answered + (await holding()) < PARALLEL && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50))
         for (const body of bodies) body.end(MEDIA.thumbWebp.subarray(1))
       })())
       return {

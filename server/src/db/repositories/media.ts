@@ -136,7 +136,13 @@ export async function admitUpload(db: Db, upload: ZoneUpload, now: Date, expires
   const allHeld = sql<number>`(select coalesce(sum(bytes), 0) from zone_uploads where expires_at > ${live})
       + (select coalesce(sum(size), 0) from media_files where claimed_at is null and swept_at is null)`
   const bytes = sql<number>`cast(${upload.bytes} as bigint)`
-  const hold = (trx: Db) => trx.insertInto('zone_uploads')
+  const judge = async (trx: Db): Promise<Admission> => {
+    // Read first for the refusal's reason; the conditional insert is what holds the bounds.
+    const seen = await trx.selectNoFrom([clientUploads.as('uploads'), clientHeld.as('client'), allHeld.as('all')]).executeTakeFirstOrThrow()
+    if (Number(seen.uploads) >= bounds.clientUploads) return 'client-uploads'
+    if (Number(seen.client) + upload.bytes > bounds.clientBytes) return 'client-bytes'
+    if (Number(seen.all) + upload.bytes > bounds.totalBytes) return 'total-bytes'
+    const held = await trx.insertInto('zone_uploads')
       .columns(['id', 'client', 'bytes', 'expires_at'])
       .expression(trx.selectNoFrom([
         sql<string>`${upload.id}`.as('id'),
@@ -148,14 +154,12 @@ export async function admitUpload(db: Db, upload: ZoneUpload, now: Date, expires
         and ${allHeld} + ${bytes} <= ${bounds.totalBytes}`))
       .returning('id')
       .executeTakeFirst()
-  // SQLite's one statement is enough, and a transaction held across an await would block a
-  // second connection's writer in its busy wait.
-  const held = isPostgres(db) ? await lockedTransaction(db, 'zone-uploads', hold) : await hold(db)
-  if (held !== undefined) return 'admitted'
-  // Refused: which bound, for the message only.
-  const seen = await db.selectNoFrom([clientUploads.as('uploads'), clientHeld.as('client'), allHeld.as('all')]).executeTakeFirstOrThrow()
-  if (Number(seen.uploads) >= bounds.clientUploads) return 'client-uploads'
-  return Number(seen.client) + upload.bytes > bounds.clientBytes ? 'client-bytes' : 'total-bytes'
+    // Refused although the read saw room: another upload took it in between (SQLite only).
+    return held !== undefined ? 'admitted' : judge(trx)
+  }
+  // On SQLite the conditional insert alone holds the bounds, and a transaction held across an
+  // await would block a second connection's writer in its busy wait.
+  return isPostgres(db) ? lockedTransaction(db, 'zone-uploads', judge) : judge(db)
 }
 
 /** Keeps a running upload's bytes held a while longer. */

@@ -299,6 +299,23 @@ const MEMBER_SCREENS: Screen[] = [
     },
   },
   {
+    name: 'finished contests',
+    open: async (page) => {
+      await page.goto('/home')
+      await button(page, 'Finished contests').click()
+      await expect(page.getByRole('button', { name: /Morning Walks/ })).toBeVisible()
+    },
+  },
+  {
+    name: 'category results',
+    open: async (page) => {
+      await page.goto('/finished-categories')
+      await page.getByRole('button', { name: /Morning Walks/ }).click()
+      await expect(page.getByTestId('own-placement')).toBeVisible()
+      await expect(page.locator('.entry__thumb img').first()).toHaveJSProperty('complete', true)
+    },
+  },
+  {
     name: 'profile edit',
     open: async (page) => {
       await page.goto('/profile-history')

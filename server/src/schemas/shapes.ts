@@ -81,7 +81,8 @@ export const CategoryUpload = Type.Object({
   uploadName: Type.String(),
   thumbnailName: Type.String(),
   type: UploadType,
-  category: Type.Object({ _id: Type.String(), title: Type.String() }, closed),
+  /** Its category; `brief` and `endsAt` (when it has an end) for the voting screen's top bar. */
+  category: Type.Object({ _id: Type.String(), title: Type.String(), brief: Type.Optional(Type.String()), endsAt: Type.Optional(Type.String()) }, closed),
   createdBy: Type.Object({
     _id: Type.String(),
     userName: Type.String(),

@@ -37,6 +37,10 @@ export interface Category {
   _id: string
   imageName: string
   title: string
+  /** What entrants are asked for. */
+  brief?: string
+  /** When it stops taking uploads and votes, when it has an end. */
+  endsAt?: string
   [field: string]: unknown
 }
 
@@ -47,6 +51,25 @@ export interface CategoryUpload {
   uploadName: string
   type: UploadType | string
   createdBy: UserProfile
+  thumbnailName?: string
+  [field: string]: unknown
+}
+
+/** One ranked entry of a completed category. */
+export interface ResultEntry {
+  rank: number
+  likes: number
+  views: number
+  score: number
+  upload: CategoryUpload
+  [field: string]: unknown
+}
+
+/** A page of a completed category's results, and the caller's own best entry. */
+export interface CategoryResults {
+  total: number
+  entries: ResultEntry[]
+  own: ResultEntry | null
   [field: string]: unknown
 }
 
@@ -57,6 +80,8 @@ export interface UploadHistoryItem {
   thumbnailName?: string
   achievement?: string
   totalLikes?: number
+  /** Its placement once its category is complete. */
+  result?: { rank: number, total: number, categoryTitle: string }
   [field: string]: unknown
 }
 

@@ -75,6 +75,19 @@ describe('CategoryUploadingView opening', () => {
     expect(nav.paths).toEqual([])
   })
 
+  it('shows each category\'s title, brief and the time left where it has an end', async () => {
+    const ends = new Date(Date.now() + 3 * 86_400_000 + 3_600_000).toISOString()
+    server.on('GET /category', () => [200, { resultMessage: [
+      category,
+      serverCategory({ _id: 'c2', title: 'Night Sky', brief: 'Stars, moon and\ncity lights.', endsAt: ends, imageName: category.imageName }),
+    ] }])
+    await openUpload('/category-upload?type=image')
+    const briefs = page.getByTestId('category-brief')
+    await expect.element(briefs.nth(1)).toHaveTextContent('Night SkyEnds in 3 daysStars, moon and city lights.')
+    await expect.element(briefs.first()).toHaveTextContent('Street LifeWarm light at the end of the day.')
+    expect(briefs.first().element().textContent).not.toContain('Ends')
+  })
+
   it('shows Refresh and a toast when the categories cannot be fetched', async () => {
     server.on('GET /category', () => ({ fail: 'network' }))
     const { toast } = await openUpload('/category-upload?type=image')

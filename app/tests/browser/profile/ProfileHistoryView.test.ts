@@ -152,4 +152,17 @@ describe('ProfileHistoryView', () => {
     await expect.poll(() => router.currentRoute.value.fullPath)
       .toBe('/profile-history-media-view?uploadID=a1&categoryID=cat9')
   })
+
+  it('leads from an upload in a finished contest to its results, beside opening the upload', async () => {
+    server([], { fire: [
+      item('done', { category: { _id: 'cat7' }, achievement: 'fire', totalLikes: 6, result: { rank: 12, total: 1240, categoryTitle: 'Night Sky' } }),
+      item('running', { achievement: 'fire', totalLikes: 5 }),
+    ] })
+    const { screen, router } = await mountScreen(ProfileHistoryView, { at: '/profile-history' })
+    const placement = screen.getByRole('button', { name: 'Results of Night Sky: 12th of 1 240' })
+    await expect.element(placement).toHaveTextContent('12th')
+    expect(screen.getByTestId('placement').elements()).toHaveLength(1)
+    await placement.click()
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/category-results?category=cat7')
+  })
 })

@@ -10,6 +10,7 @@ import type {
   LookupEntry,
   OwnProfile,
   PublicProfile,
+  ResultEntry,
   UploadHistoryItem,
 } from '../../../../server/src/schemas/shapes'
 
@@ -77,6 +78,23 @@ export function categoryUpload(overrides: Partial<CategoryUpload> = {}): Categor
     category: { _id: 'cat-1', title: 'Sunsets' },
     createdBy: { _id: 'member-1', userName: 'ada.obi', firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
     createdAt: CREATED_AT,
+    ...overrides,
+  }
+}
+
+/** One ranked entry of a completed category, its upload numbered by its rank. */
+export function resultEntry(rank: number, overrides: Partial<ResultEntry> = {}): ResultEntry {
+  return {
+    rank,
+    likes: 100 - rank,
+    views: 120,
+    score: 0.5,
+    upload: categoryUpload({
+      _id: `upload-${rank}`,
+      thumbnailName: `/cdn/thumbnail/${rank}.webp`,
+      category: { _id: 'cat-1', title: 'Sunsets' },
+      createdBy: { _id: `member-${rank}`, userName: `member${rank}`, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
+    }),
     ...overrides,
   }
 }

@@ -161,6 +161,17 @@ describe('CategoryVotingView', () => {
     for (const body of likes) expect(body).toEqual(shown)
   })
 
+  it('shows the category\'s title, brief and time left in the top bar, and keeps them when nothing is left', async () => {
+    const endsAt = new Date(Date.now() + 5 * 3_600_000 + 60_000).toISOString()
+    votingServer([upload({ category: { _id: 'cat-1', title: 'Night Sky', brief: 'Stars, moon and city lights.', endsAt } }), []])
+    await openVoting()
+    const brief = page.getByTestId('category-brief')
+    await expect.element(brief).toHaveTextContent('Night SkyEnds in 5 hoursStars, moon and city lights.')
+    await page.getByRole('button', { name: 'Like' }).click()
+    await expect.element(page.getByRole('button', { name: 'Refresh' })).toBeVisible()
+    await expect.element(brief).toHaveTextContent('Night Sky')
+  })
+
   it('turns Like and Skip off while a vote is on its way, so a double tap sends one', async () => {
     const { server, fetches } = votingServer([upload(), upload()], () => ({ delayMs: 300, body: { resultMessage: 'Liked.' } }))
     await openVoting()

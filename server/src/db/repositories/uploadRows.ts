@@ -22,13 +22,16 @@ export interface UploadWithCreator extends UploadRow {
   creator_last_name: string
   creator_profile_pic: string | null
   category_title: string
+  category_brief: string
+  category_ends_at: string | null
 }
 
 /** Upload rows of `source` with their creator and category, as `UploadWithCreator`. */
 export function creatorJoin(source: string): string {
   return `
   select u.*, us.user_name as creator_user_name, us.first_name as creator_first_name,
-    us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title
+    us.last_name as creator_last_name, us.profile_pic as creator_profile_pic, c.title as category_title,
+    c.brief as category_brief, c.ends_at as category_ends_at
   from ${source} u
   join users us on us.id = u.user_id
   join categories c on c.id = u.category_id`

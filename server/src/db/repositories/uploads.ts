@@ -166,6 +166,8 @@ export const CREATOR_COLUMNS = [
   'users.last_name as creator_last_name',
   'users.profile_pic as creator_profile_pic',
   'categories.title as category_title',
+  'categories.brief as category_brief',
+  'categories.ends_at as category_ends_at',
 ] as const
 
 function withCreator(db: Db) {

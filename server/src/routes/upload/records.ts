@@ -10,7 +10,12 @@ export function uploadRecord(row: UploadWithCreator, cdnBaseUrl: string): Catego
     uploadName: cdnAddress(cdnBaseUrl, 'upload', row.upload_name),
     thumbnailName: cdnAddress(cdnBaseUrl, 'thumbnail', row.thumbnail_name),
     type: row.type,
-    category: { _id: row.category_id, title: row.category_title },
+    category: {
+      _id: row.category_id,
+      title: row.category_title,
+      brief: row.category_brief,
+      ...(row.category_ends_at !== null && { endsAt: row.category_ends_at }),
+    },
     createdBy: {
       _id: row.user_id,
       userName: row.creator_user_name,

@@ -97,6 +97,9 @@ describe('the end time', () => {
       return call(app, { method: 'POST', url: '/api/category/upload', headers: member.headers, payload: { uploadName, thumbnailName, type: 'Picture', category: { _id: category.id } } })
     }
     server.clock.advance(59)
+    // Until then its uploads carry the end, for the voting screen's time left.
+    const shown = await call(app, { method: 'GET', url: `/api/category/${category.id}/upload/random`, headers: late.headers })
+    expect((shown.body.resultMessage as { category: unknown }[])[0]?.category).toEqual({ _id: category.id, title: category.title, brief: 'Warm light.', endsAt: ends.toISOString() })
     expect((await like(voter)).status).toBe(200)
     expect((await fileUpload(voter)).status).toBe(200)
 

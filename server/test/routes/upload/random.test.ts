@@ -32,7 +32,7 @@ describe('GET /api/category/{cid}/upload/random', () => {
       uploadName: `/cdn/upload/${upload.upload_name}`,
       thumbnailName: `/cdn/thumbnail/${upload.thumbnail_name}`,
       type: 'Video',
-      category: { _id: cat.id, title: 'Wire' },
+      category: { _id: cat.id, title: 'Wire', brief: 'Warm light.' },
       createdBy: { _id: creator.id, userName: creator.userName, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
       createdAt: upload.created_at,
     }])

@@ -55,7 +55,7 @@ describe('POST /api/category/upload', () => {
         uploadName: `/cdn/upload/${body.uploadName}`,
         thumbnailName: `/cdn/thumbnail/${body.thumbnailName}`,
         type: 'Video',
-        category: { _id: open.id, title: 'Open' },
+        category: { _id: open.id, title: 'Open', brief: 'Warm light.' },
         createdBy: { _id: member.id, userName: member.userName, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
         createdAt: expect.any(String),
       }],

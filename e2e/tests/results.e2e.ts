@@ -1,0 +1,59 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, loginInBrowser, test } from '../support/fixtures.js'
+
+test.use({ demo: true })
+
+async function demoLogin(page: Page, request: APIRequestContext): Promise<void> {
+  const res = await request.post('/api/login', { data: { email: 'demo1@example.com', password: 'tolu-demo' } })
+  await loginInBrowser(page, (await res.json()).resultMessage.token)
+}
+
+const entries = (page: Page) => page.getByTestId('result-entry')
+
+test.describe('results of a finished contest', () => {
+  test('from home in two taps: the demo member\'s placement on top, the ranking, an entry in the viewer', async ({ page, request }) => {
+    await demoLogin(page, request)
+    await page.goto('/home')
+    await page.getByRole('button', { name: 'Finished contests' }).click()
+    await expect(page).toHaveURL(/\/finished-categories$/)
+    const row = page.getByRole('button', { name: /Morning Walks/ })
+    await expect(row).toContainText(/Ended \d{1,2} \w{3} \d{4}/)
+    await row.click()
+
+    await expect(page).toHaveURL(/\/category-results\?category=\w+$/)
+    await expect(page.getByTestId('own-placement')).toContainText('1st of 4')
+    await expect(entries(page)).toHaveCount(4)
+    // Fewest likes, best ratio over its views: first. Raw likes alone would have put demo2 first.
+    await expect(entries(page).first()).toContainText('demo1')
+    await expect(entries(page).nth(1)).toContainText('demo2')
+    for (const thumb of await page.locator('.entry__thumb img').all()) await expect(thumb).toHaveJSProperty('complete', true)
+
+    await entries(page).nth(2).click()
+    await expect(page).toHaveURL(/\/profile-history-media-view\?uploadID=\w+&categoryID=\w+$/)
+    await expect(page.locator('.media-viewer img, .media-viewer video').first()).toBeVisible()
+    await page.getByRole('button', { name: 'Back' }).first().click()
+    await expect(page).toHaveURL(/\/category-results\?/)
+  })
+
+  test('from the member\'s own upload in the profile history', async ({ page, request }) => {
+    await demoLogin(page, request)
+    await page.goto('/profile-history')
+    await page.getByRole('tab', { name: 'All' }).click()
+    await page.getByRole('button', { name: 'Results of Morning Walks: 1st of 4' }).click()
+    await expect(page).toHaveURL(/\/category-results\?category=\w+$/)
+    await expect(page.getByTestId('own-placement')).toContainText('1st of 4')
+  })
+
+  test('on a network that drops the answers: Refresh, once it is back, loads them', async ({ page, request }) => {
+    await demoLogin(page, request)
+    let dropping = true
+    await page.route('**/api/category/*/results*', (route) => (dropping ? route.abort('connectionreset') : route.continue()))
+    await page.goto('/finished-categories')
+    await page.getByRole('button', { name: /Morning Walks/ }).click()
+    const refresh = page.getByRole('button', { name: 'Refresh' })
+    await expect(refresh).toBeVisible()
+    dropping = false
+    await refresh.click()
+    await expect(page.getByTestId('own-placement')).toContainText('1st of 4')
+  })
+})

@@ -28,7 +28,8 @@ const chunkGraph = {
   generateBundle(_options, bundle) {
     const chunks = {}
     for (const chunk of Object.values(bundle)) {
-      if (chunk.type !== 'chunk') continue
+      // Vite drops the empty chunks of style-only modules after this hook.
+      if (chunk.type !== 'chunk' || chunk.code.trim() === '') continue
       chunks[chunk.fileName] = { name: chunk.name, imports: chunk.imports, dynamicImports: chunk.dynamicImports, entry: chunk.isEntry, modules: Object.keys(chunk.modules).map((id) => relative(app, id)) }
     }
     writeFileSync(graphPath, JSON.stringify(chunks))
@@ -50,7 +51,7 @@ const chunkOf = (source) => Object.keys(chunks).find((file) => chunks[file].modu
 function closure(file, seen = new Set()) {
   if (!chunks[file] || seen.has(file)) return seen
   seen.add(file)
-  for (const imported of chunks[file].imports) closure(imported, seen)
+  for (const imported of chunks[file].imports) if (chunks[imported]) closure(imported, seen)
   return seen
 }
 

@@ -9,6 +9,7 @@ import { createCategory, findCategory, listCategories, scheduleCategory, setCate
 import { completeNow } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
+import { findUserByIdOrEmail } from './db/users.js'
 import { accountOf, clearAccountFailures } from './accounts/loginThrottle.js'
 import { isSafeText, UNSAFE_TEXT } from './schemas/input.js'
 import { contentRefusal, sniffFile } from './storage/content.js'
@@ -184,11 +185,7 @@ async function credits(ctx: AdminContext, args: string[]): Promise<void> {
   if (!/^-?\d+(\.\d{1,2})?$/.test(amountText) || amount === 0) {
     throw new AdminError('The amount must be a non-zero number with at most two decimals.')
   }
-  const member = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'email', 'credit'])
-    .where((eb) => eb.or([eb('id', '=', who), eb('email_key', '=', who.toLowerCase())]))
-    .executeTakeFirst()
+  const member = await findUserByIdOrEmail(ctx.db, who)
   if (!member) throw new AdminError(`No member ${who}.`)
   const total = Math.round((member.credit + amount) * 100) / 100
   if (total < 0) throw new AdminError(`${member.email} has only ${member.credit} credits.`)

@@ -102,3 +102,16 @@ export async function markVerified(db: Db, id: string, proven: { emailKey: strin
     .executeTakeFirst()
   return verified.numUpdatedRows === 1n
 }
+
+export async function insertUsers(db: Db, users: Insertable<UserTable>[]): Promise<void> {
+  if (users.length > 0) await db.insertInto('users').values(users).execute()
+}
+
+/** A member by id or by e-mail, in any case. */
+export async function findUserByIdOrEmail(db: Db, who: string): Promise<Pick<UserRow, 'id' | 'email' | 'credit'> | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'credit'])
+    .where((eb) => eb.or([eb('id', '=', who), eb('email_key', '=', who.toLowerCase())]))
+    .executeTakeFirst()
+}

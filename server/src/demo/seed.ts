@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url'
 import type { ServerConfig } from '../config.js'
 import type { UploadType } from '../db/contestTypes.js'
 import { lockedTransaction, type Db } from '../db/index.js'
-import { createCategory, newId } from '../db/repositories/categories.js'
+import { anyCategoryExists, createCategory, newId } from '../db/repositories/categories.js'
 import { claimFile } from '../db/repositories/media.js'
 import { publishResults } from '../db/repositories/results.js'
 import { createUpload } from '../db/repositories/uploads.js'
+import { insertCountedVotes } from '../db/repositories/votes.js'
+import { insertUser, insertUsers } from '../db/users.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
 
@@ -88,8 +90,7 @@ export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): 
 }
 
 async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boolean> {
-  const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
-  if (existing) return false
+  if (await anyCategoryExists(db)) return false
 
   const categories = new Map<CategoryKey, string>()
   for (const [i, c] of CATEGORIES.entries()) {
@@ -138,7 +139,7 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
       ...member('demo', i + 1, m.first, m.last, hashes[i]),
       gender_id: m.gender, country_id: m.country, bio: m.bio, credit: m.credit, profile_pic: avatar,
     }
-    await db.insertInto('users').values(row).execute()
+    await insertUser(db, row)
     await claimFile(db, { folder: 'profile', name: avatar }, { userId: row.id }, now)
     memberIds.push(row.id)
   }
@@ -146,7 +147,7 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
   const crowd = Array.from({ length: CROWD }, (_, i) => ({
     ...member('fan', i + 1, 'Fan', String(i + 1), '!'), gender_id: '3', country_id: 'GH', bio: '', credit: 0,
   }))
-  await db.insertInto('users').values(crowd).execute()
+  await insertUsers(db, crowd)
 
   for (const u of UPLOADS) {
     const uploadName = zoneName(u.file)
@@ -157,13 +158,9 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
       categoryId: categories.get(u.category)!, userId: memberIds[u.member], uploadName, thumbnailName, type: u.type,
     }, now)
     const votes = crowd.slice(0, u.likes + u.skips).map((fan, i) => ({
-      upload_id: upload.id, user_id: fan.id, kind: i < u.likes ? 'like' as const : 'dislike' as const, created_at: stamp,
+      userId: fan.id, kind: i < u.likes ? 'like' as const : 'dislike' as const, at: stamp,
     }))
-    if (votes.length > 0) await db.insertInto('votes').values(votes).execute()
-    await db.updateTable('uploads')
-      .set({ likes: u.likes, dislikes: u.skips, exposures: u.likes + u.skips })
-      .where('id', '=', upload.id)
-      .execute()
+    await insertCountedVotes(db, upload.id, votes)
   }
   // Published as the worker would have at its end; the demo members are told in the log.
   await publishResults(db, finished.id, endedAt, { appUrl: config.appUrl })

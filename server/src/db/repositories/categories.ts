@@ -107,3 +107,7 @@ export async function setCategoryBrief(db: Db, id: string, brief: string): Promi
   const result = await db.updateTable('categories').set({ brief }).where('id', '=', id).executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
+
+export async function anyCategoryExists(db: Db): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) !== undefined
+}

@@ -122,3 +122,17 @@ export async function achievementsOf(db: Db, userId: string, t: TierThresholds):
     totalSizzling: Number(row.totalSizzling),
   }
 }
+
+/** Writes votes cast elsewhere (demo content) with the upload's counts to match. */
+export async function insertCountedVotes(
+  db: Db,
+  uploadId: string,
+  votes: { userId: string; kind: VoteKind; at: string }[],
+): Promise<void> {
+  const likes = votes.filter((v) => v.kind === 'like').length
+  const dislikes = votes.filter((v) => v.kind === 'dislike').length
+  if (votes.length > 0) {
+    await db.insertInto('votes').values(votes.map((v) => ({ upload_id: uploadId, user_id: v.userId, kind: v.kind, created_at: v.at }))).execute()
+  }
+  await db.updateTable('uploads').set({ likes, dislikes, exposures: votes.length }).where('id', '=', uploadId).execute()
+}

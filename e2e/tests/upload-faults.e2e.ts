@@ -119,4 +119,40 @@ test.describe('upload on a failing network', () => {
     expect(uploadsOf(server, member.email)).toHaveLength(1)
     expect(puts).toHaveLength(2)
   })
+
+  test('a reload mid-upload keeps the crop: filed once under the stored names, nothing orphaned', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    const before = zoneFiles(server).length
+    await readyToFile(page, member)
+    const puts: string[] = []
+    page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
+    await page.route('**/storage/tolu/thumbnail/**', () => undefined)
+    await confirmFirstCategory(page)
+    await expect.poll(() => puts.length).toBe(2)
+
+    await page.unroute('**/storage/tolu/thumbnail/**')
+    await page.reload()
+    await expect(page).toHaveURL(/\/category-upload\?type=image$/)
+    await expect(page.getByText('Select a category to upload your image', { exact: false })).toBeVisible()
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    await expect(page).toHaveURL(/\/home$/)
+    // The same two names before and after the reload.
+    expect(new Set(puts).size).toBe(2)
+    expectOneUploadNoOrphan(server, member, before)
+  })
+
+  test('a reload in the editor offers to go on with the photo', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    await loginInBrowser(page, member.token)
+    await pickPhoto(page)
+    await page.reload()
+    await expect(page.getByRole('heading', { name: 'Go on with your photo?' })).toBeVisible()
+    await button(page, 'Go on').click()
+    await expect(page.locator('.cropper-crop-box')).toBeVisible()
+    await cropToCategories(page)
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    expect(uploadsOf(server, member.email)).toHaveLength(1)
+  })
 })

@@ -17,6 +17,7 @@
  * stub that shows its route name in a heading (`data-screen` = the name), for tests of navigation
  * that should not depend on what the screens do.
  */
+import { afterEach } from 'vitest'
 import { IonApp, IonContent, IonicVue, IonPage } from '@ionic/vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { render } from 'vitest-browser-vue'
@@ -26,8 +27,12 @@ import App from '../../../src/App.vue'
 import { createAppRouter, routes } from '../../../src/router'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import ToastDisplay from '../../../src/core/toast/ToastDisplay.vue'
+import { forgetAllKept } from '../../../src/media/keptMedia'
 
 import '../../../src/theme.css'
+
+// Media work an editor kept in IndexedDB would otherwise be offered to the next test.
+afterEach(() => forgetAllKept())
 
 export interface MountOptions {
   /** Location to open, "/" by default. */

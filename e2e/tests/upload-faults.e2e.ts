@@ -80,6 +80,27 @@ test.describe('upload on a failing network', () => {
     expectOneUploadNoOrphan(server, member, before)
   })
 
+  test('a filing whose answer is lost ends in the thank-you once, with one upload and no orphan', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    const before = zoneFiles(server).length
+    await readyToFile(page, member)
+    const keys: string[] = []
+    await page.route('**/api/category/upload', async (route) => {
+      keys.push((await route.request().allHeaders())['idempotency-key'] ?? '')
+      if (keys.length > 1) return route.continue()
+      // The server files it; the answer never reaches the phone.
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible({ timeout: 15_000 })
+    await expect(page).toHaveURL(/\/home$/)
+    expect(keys.length).toBeGreaterThan(1)
+    expect(new Set(keys).size).toBe(1)
+    expectOneUploadNoOrphan(server, member, before)
+  })
+
   test('once the files are stored Cancel is gone: the dialog says it is finishing and the upload is filed once', async ({ page, request, server }) => {
     const member = await verifiedMember(request, server)
     await readyToFile(page, member)
@@ -135,7 +156,7 @@ test.describe('upload on a failing network', () => {
     await expect(page).toHaveURL(/\/category-upload\?type=image$/)
     await expect(page.getByText('Select a category to upload your image', { exact: false })).toBeVisible()
     await confirmFirstCategory(page)
-    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible({ timeout: 15_000 })
     await expect(page).toHaveURL(/\/home$/)
     // The same two names before and after the reload.
     expect(new Set(puts).size).toBe(2)

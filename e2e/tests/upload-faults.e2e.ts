@@ -151,8 +151,9 @@ test.describe('upload on a failing network', () => {
     await confirmFirstCategory(page)
     await expect.poll(() => puts.length).toBe(2)
 
-    await page.unroute('**/storage/tolu/thumbnail/**')
+    // The reload ends the held write; only then does the network come back.
     await page.reload()
+    await page.unroute('**/storage/tolu/thumbnail/**')
     await expect(page).toHaveURL(/\/category-upload\?type=image$/)
     await expect(page.getByText('Select a category to upload your image', { exact: false })).toBeVisible()
     await confirmFirstCategory(page)

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.js'
-import { migrateToLatest, openDatabase, type Db } from './db/index.js'
+import { isPostgresUrl, migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { seedLookups } from './db/seed.js'
 import { loggerOptions, QuietRequests } from './logging.js'
 import { installAuth } from './plugins/auth.js'
@@ -95,7 +95,17 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onPoolError: (error) => app.log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
   })
   if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())
-  await migrateToLatest(db)
+  if (deps.db === undefined && isPostgresUrl(config.database)) {
+    // A migration, or the wait for another instance's, may take longer than any request may.
+    const unbounded = openDatabase(config.database, { poolSize: 1 })
+    try {
+      await migrateToLatest(unbounded)
+    } finally {
+      await unbounded.destroy()
+    }
+  } else {
+    await migrateToLatest(db)
+  }
   await seedLookups(db)
 
   app.decorate('db', db)

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.js'
 import { build } from '../helpers.js'
@@ -24,5 +25,19 @@ describe('the PostgreSQL pool', () => {
   it('names itself to the database, so operators can tell its connections apart', async () => {
     const { rows } = await sql<{ name: string }>`select current_setting('application_name') as name`.execute(server.app.db)
     expect(rows).toEqual([{ name: 'tolu' }])
+  })
+})
+
+describe('starting beside another instance', () => {
+  it('waits for another instance\'s migration longer than the query time-out, instead of failing to start', async () => {
+    const holder = new pg.Client({ connectionString: server.config.database })
+    await holder.connect()
+    // The lock Kysely's migrator takes on PostgreSQL, held as a long migration would hold it.
+    await holder.query('select pg_advisory_lock(3853314791062309107)')
+    const starting = build({ TOLU_DB_QUERY_TIMEOUT_MS: '100' }, { shareWith: server })
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    await holder.end()
+    const started = await starting
+    expect((await started.inject({ method: 'GET', url: '/api/ready' })).statusCode).toBe(200)
   })
 })

@@ -59,7 +59,12 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
   const storageDir = shareWith?.storageDir ?? (await mkdtemp(path.join(tmpdir(), 'tolu-test-')))
   const fresh = shareWith || postgresUrl === undefined ? undefined : await freshDatabase(postgresUrl)
   const database = shareWith?.config.database ?? fresh?.url ?? ':memory:'
-  const config = loadConfig({ TOLU_DATABASE: database, TOLU_DATABASE_POOL_SIZE: '4', TOLU_STORAGE_DIR: storageDir, ...env })
+  const config = loadConfig({
+    TOLU_DATABASE: database, TOLU_DATABASE_POOL_SIZE: '4', TOLU_STORAGE_DIR: storageDir,
+    // A loaded test machine is slower than any database a member waits on; tests of the bounds set their own.
+    TOLU_DB_QUERY_TIMEOUT_MS: '15000', TOLU_DB_POOL_WAIT_MS: '15000',
+    ...env,
+  })
   const clock = shareWith?.clock ?? new TestClock()
   const sent: OutgoingMessage[] = shareWith?.sent ?? []
   const app = await buildApp(config, {

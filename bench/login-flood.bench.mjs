@@ -1,5 +1,5 @@
 // A member's login latency while 32 guessers flood the login for 10 s, against the same without
-// the flood (goal: at most 2x). The guessers spray wrong passwords at unknown e-mails, each a
+// the flood (goal: at most 2x); then members behind one address (a carrier's) logging in at once. The guessers spray wrong passwords at unknown e-mails, each a
 // fresh account, from one address; the member logs in from another loopback address (127.0.0.2).
 // Run with the default throttles; with the per-address count out of the way, so the bounded
 // hashing for guessers is all that stands between the flood and the member; and, to compare,
@@ -31,9 +31,9 @@ function post(url, body, agent) {
   })
 }
 
-async function memberLogin(url, agent) {
+async function memberLogin(url, agent, member = MEMBER) {
   const started = performance.now()
-  const status = await post(`${url}/api/login`, MEMBER, agent)
+  const status = await post(`${url}/api/login`, member, agent)
   if (status !== 200) throw new Error(`the member's login answered ${status}`)
   return performance.now() - started
 }
@@ -85,7 +85,41 @@ async function run(label, env) {
   }
 }
 
-await run('default throttles (30 failures an hour per address)', {})
+/** Logins a second and their latency when SHARED members log in over and over, all from one address. */
+async function sharedAddress() {
+  const SHARED = 20
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolu-bench-login-'))
+  const { child, url } = await startServer(dataDir, { TOLU_LOG_LEVEL: 'warn', TOLU_SIGNUPS_PER_ADDRESS_PER_HOUR: '1000' })
+  const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.3', maxSockets: SHARED })
+  try {
+    const members = []
+    for (let i = 0; i < SHARED; i += 1) {
+      const n = String(i).padStart(3, '0')
+      const member = { email: `shared${n}@example.com`, password: 'a shared address pass-phrase' }
+      const status = await post(`${url}/api/signup`, {
+        userName: `shared.member${n}`, firstName: 'Shared', lastName: 'Member', dateOfBirth: '1990-05-20T23:00:00.000Z',
+        gender: '1', email: member.email, contactNumber: `+2347011000${n}`, whatsappNumber: `+2347011000${n}`,
+        instagramHandle: '@shared', password: member.password, confirmPassword: member.password, country: 'NG',
+      }, agent)
+      if (status !== 200) throw new Error(`signup answered ${status}`)
+      members.push(member)
+    }
+    const took = []
+    const until = Date.now() + FLOOD_MS
+    await Promise.all(members.map(async (member) => {
+      while (Date.now() < until) took.push(await memberLogin(url, agent, member))
+    }))
+    console.log(`${SHARED} members logging in over and over from one address for ${FLOOD_MS / 1000} s`)
+    console.log(`  ${(took.length / (FLOOD_MS / 1000)).toFixed(0)} logins a second, median ${ms(median(took))}, p95 ${ms(percentile(took, 0.95))}, every one 200`)
+  } finally {
+    agent.destroy()
+    child.kill()
+    await new Promise((resolve) => child.once('exit', resolve))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await run('default throttles (100 failures an hour per address)', {})
 await run('per-address throttle out of the way (hashing share for guessers only)', { TOLU_LOGIN_ADDRESS_MAX_FAILURES: '1000000' })
 // For comparison: the same flood with no bound on the guessers' hashing.
 await run('for comparison, no bound on the guessers\' hashing', {
@@ -93,3 +127,4 @@ await run('for comparison, no bound on the guessers\' hashing', {
   TOLU_LOGIN_GUESS_HASHES: '64',
   TOLU_LOGIN_GUESS_QUEUE: '10000',
 })
+await sharedAddress()

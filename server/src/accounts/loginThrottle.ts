@@ -67,8 +67,8 @@ async function refusalOf(db: Db, key: ThrottleKey): Promise<Refusal> {
 
 export interface LoginAttempt {
   /**
-   * Recent failures make it look like guessing: of this account from this address, or from this
-   * address over half its bound.
+   * Recent failures make it look like guessing: of this account from this address, or as many
+   * from this address over any accounts as one pair may have.
    */
   suspect: boolean
   /** Ends the attempt: only a failure is counted as one. */
@@ -97,7 +97,8 @@ export async function startAttempt(
       return { refusal }
     }
     if (key.rule === rules.pair && failures > 0) suspect = true
-    if (key.rule === rules.address && failures * 2 >= key.rule.maxFailures) suspect = true
+    // A pair's worth of failures over other accounts: more than one member's slips of the finger.
+    if (key.rule === rules.address && failures >= rules.pair.maxFailures) suspect = true
     taken.push(key)
   }
   let settled = false

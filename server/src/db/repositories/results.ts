@@ -145,24 +145,34 @@ export interface ResultEntry extends UploadWithCreator {
   score: number
 }
 
-function entries(db: Db, categoryId: string) {
+/** The result rows of `rows` with their uploads, creators and category. */
+function withUploads(db: Db, rows: ReturnType<typeof pageOf>) {
   return db
-    .selectFrom('category_results as r')
+    .selectFrom(rows)
     .innerJoin('uploads', 'uploads.id', 'r.upload_id')
     .innerJoin('users', 'users.id', 'uploads.user_id')
     .innerJoin('categories', 'categories.id', 'uploads.category_id')
     .selectAll('uploads')
     .select(CREATOR_COLUMNS)
     .select(['r.rank', 'r.likes as result_likes', 'r.views', 'r.score'])
-    .where('r.category_id', '=', categoryId)
+}
+
+// Pages are counted in places: the page after `offset` starts past rank `offset`, found on the
+// results' key however deep, and stays where it was if an upload is removed afterwards.
+function pageOf(db: Db, categoryId: string, page: { limit: number; offset: number }) {
+  return db.selectFrom('category_results').selectAll()
+    .where('category_id', '=', categoryId).where('rank', '>', page.offset).orderBy('rank').limit(page.limit)
+    .as('r')
 }
 
 /** One page of a category's results in rank order. */
 export async function listResults(db: Db, categoryId: string, page: { limit: number; offset: number }): Promise<ResultEntry[]> {
-  return entries(db, categoryId).orderBy('r.rank').limit(page.limit).offset(page.offset).execute() as Promise<ResultEntry[]>
+  return withUploads(db, pageOf(db, categoryId, page)).orderBy('r.rank').execute() as Promise<ResultEntry[]>
 }
 
-/** A member's best entry in a category's results. */
 export async function findOwnResult(db: Db, categoryId: string, userId: string): Promise<ResultEntry | undefined> {
-  return entries(db, categoryId).where('r.user_id', '=', userId).orderBy('r.rank').limit(1).executeTakeFirst() as Promise<ResultEntry | undefined>
+  const best = db.selectFrom('category_results').selectAll()
+    .where('category_id', '=', categoryId).where('user_id', '=', userId).orderBy('rank').limit(1)
+    .as('r')
+  return withUploads(db, best).executeTakeFirst() as Promise<ResultEntry | undefined>
 }

@@ -27,7 +27,8 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const offset = request.query.offset === undefined ? 0 : Number(request.query.offset)
     if (limit < 1) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}.`)
     const category = await findCategory(app.db, request.params.categoryId)
-    if (!category) throw refuse(404, 'Category not found.')
+    // A closed category is hidden from members, its results with it.
+    if (!category || category.is_active !== 1) throw refuse(404, 'Category not found.')
     if (category.is_complete !== 1) throw refuse(409, 'The results of this category are not out yet.')
     const [entries, own] = await Promise.all([
       // More than a page is answered as a full page rather than refused.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { newId, scheduleCategory } from '../../../src/db/repositories/categories.js'
-import { createUploadWithin } from '../../../src/db/repositories/uploads.js'
+import { createUploadWithin, removeUpload } from '../../../src/db/repositories/uploads.js'
 import { castVote } from '../../../src/db/repositories/votes.js'
 import { build } from '../../helpers.js'
 import { addCategory, addMember, addUpload, call, completeCategory, expectRefusal, storeFile, type Member } from '../contestFixtures.js'
@@ -78,6 +78,18 @@ describe('the ranking', () => {
     await app.db.updateTable('uploads').set({ likes: 40, exposures: 41 }).where('id', '=', upload.id).execute()
     expect(await completeCategory(app, category)).toBeUndefined()
     expect((await results(category.id, owner)).body.resultMessage).toEqual(before)
+  })
+
+  it('keeps the places of the others when an upload is removed afterwards', async () => {
+    const category = await addCategory(app)
+    const owner = await addMember(server)
+    const [first, second, third] = [await addUpload(app, owner, category, { likes: 9, views: 9 }), await addUpload(app, owner, category, { likes: 5, views: 9 }), await addUpload(app, owner, category, { likes: 1, views: 9 })]
+    await completeCategory(app, category)
+    await removeUpload(app.db, second.id)
+    const page = (query: string) => results(category.id, owner, query).then((r) => (r.body.resultMessage as Results).entries.map((e) => [e.rank, e.upload._id]))
+    expect(await page('')).toEqual([[1, first.id], [3, third.id]])
+    expect(await page('?offset=2')).toEqual([[3, third.id]])
+    expect(((await results(category.id, owner)).body.resultMessage as Results).total).toBe(3)
   })
 })
 
@@ -187,6 +199,9 @@ describe('GET /category/:categoryId/results', () => {
     const running = await addCategory(app)
     expectRefusal(await results(running.id, owner), 409)
     expectRefusal(await results('no-such-category', owner), 404)
+    const closed = await addCategory(app, { isActive: false })
+    await completeCategory(app, closed)
+    expectRefusal(await results(closed.id, owner), 404)
     for (const query of ['?limit=0', '?limit=ten', '?offset=-1']) expectRefusal(await results(paged.id, owner, query), 400)
     expectRefusal(await call(app, { method: 'GET', url: `/api/category/${paged.id}/results` }), 403)
   })

@@ -1,7 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import { afterAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from '../../src/db/index.js'
 import { pruneExpired } from '../../src/db/prune.js'
-import { IDEMPOTENCY_IN_PROGRESS } from '../../src/plugins/idempotency.js'
+import { installErrorHandler, refuse } from '../../src/plugins/envelope.js'
+import { IDEMPOTENCY_IN_PROGRESS, installIdempotency } from '../../src/plugins/idempotency.js'
 import { build, signupBody, type TestServer } from '../helpers.js'
 import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
 
@@ -116,5 +119,57 @@ describe('Idempotency-Key', () => {
     server.clock.advance(24 * 3600 + 60)
     await pruneExpired(server.app.db, server.clock.now(), 3600)
     expect(await keyRow(swept)).toBeUndefined()
+  })
+})
+
+describe('Idempotency-Key around a route of its own', () => {
+  // A route that fails the first time with a server fault, then counts its runs.
+  async function faultyApp() {
+    const app = Fastify()
+    const db = openDatabase(':memory:')
+    await migrateToLatest(db)
+    app.decorate('db', db)
+    app.decorate('clock', () => new Date())
+    installErrorHandler(app)
+    let runs = 0
+    await app.register(async (api) => {
+      installIdempotency(api, { waitMs: 200, pollMs: 20 })
+      api.post('/work', async () => {
+        runs += 1
+        if (runs === 1) throw new Error('database went away')
+        if (runs === 2) await new Promise((resolve) => setTimeout(resolve, 400))
+        return { resultMessage: `run ${runs}` }
+      })
+      api.post('/refuse', async () => {
+        throw refuse(400, 'Not like that.')
+      })
+    })
+    afterAll(async () => {
+      await app.close()
+      await db.destroy()
+    })
+    return { app, runs: () => runs }
+  }
+
+  it('gives the key up after a 5xx, runs a repeat once, and tells a repeat during it to try again', async () => {
+    const { app, runs } = await faultyApp()
+    const send = () => app.inject({ method: 'POST', url: '/work', payload: {}, headers: { 'idempotency-key': 'k-1' } })
+    expect((await send()).statusCode).toBe(500)
+    const [slow, early] = await Promise.all([send(), new Promise((resolve) => setTimeout(resolve, 50)).then(send)])
+    expect(slow.json()).toEqual({ resultMessage: 'run 2' })
+    expect(early.statusCode).toBe(409)
+    expect(early.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+    expect((await send()).json()).toEqual({ resultMessage: 'run 2' })
+    expect(runs()).toBe(2)
+  })
+
+  it('keeps a refusal of the route as its answer', async () => {
+    const { app } = await faultyApp()
+    const send = () => app.inject({ method: 'POST', url: '/refuse', payload: { a: 1 }, headers: { 'idempotency-key': 'k-2' } })
+    const first = await send()
+    expect(first.statusCode).toBe(400)
+    const repeat = await send()
+    expect(repeat.headers['idempotent-replayed']).toBe('true')
+    expect(repeat.json()).toEqual(first.json())
   })
 })

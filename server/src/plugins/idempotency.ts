@@ -81,6 +81,8 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     const claim: Claim = { memberId: request.user?.id ?? '', keyHash: sha256(key), key }
     const requestHash = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`)
     const deadline = performance.now() + waitMs
+    // A key that keeps vanishing between the claim and the read is told to try again, not chased.
+    let vanished = 0
     for (;;) {
       const now = api.clock()
       if (await claimKey(db, claim, requestHash, now)) {
@@ -88,11 +90,12 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
         return
       }
       const stored = await readKey(db, claim)
-      // Gone since the claim failed (its first request ended in a 5xx, or it expired): claim again.
-      if (stored === undefined) continue
-      // Kept a day: an older one, not swept yet, is free again.
-      if (Date.parse(stored.createdAt) < now.getTime() - KEEP_ANSWERS_MS) {
-        await expireKey(db, claim, new Date(now.getTime() - KEEP_ANSWERS_MS))
+      // Gone since the claim failed (its first request ended in a 5xx), or kept past its day and
+      // not swept yet: the key is free, claim it again.
+      const expired = stored !== undefined && Date.parse(stored.createdAt) < now.getTime() - KEEP_ANSWERS_MS
+      if (expired) await expireKey(db, claim, new Date(now.getTime() - KEEP_ANSWERS_MS))
+      if (stored === undefined || expired) {
+        if (++vanished > 3) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
         continue
       }
       if (stored.requestHash !== requestHash) throw refuse(422, KEY_REUSED_MESSAGE)

@@ -49,6 +49,25 @@ test.describe('the server cannot be reached', () => {
     expect(profile.status()).toBe(200)
   })
 
+  test('on a reload of a screen, the app shows that it waits, and then that screen', async ({ page, request }) => {
+    const member = await signUpMember(request)
+    await loginInBrowser(page, member.token)
+    let down = true
+    await cutProfileWhile(page, () => down)
+
+    await page.goto('/profile-history')
+    await expect(page.getByText(RECONNECTING)).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Total Votes' })).toHaveCount(0)
+    expect(await storedToken(page)).toBe(member.token)
+
+    down = false
+    await expect(page.getByRole('heading', { name: 'Total Votes' })).toBeVisible({ timeout: 15_000 })
+    await expect(page).toHaveURL(/\/profile-history$/)
+    await expect(page.getByText(RECONNECTING)).toHaveCount(0)
+    await expect(page.getByText('Please login to continue.')).toHaveCount(0)
+    expect(await storedToken(page)).toBe(member.token)
+  })
+
   test('on the way to another screen, the member stays put, logged in, and arrives once it answers', async ({ page, request }) => {
     const member = await signUpMember(request)
     await loginInBrowser(page, member.token)

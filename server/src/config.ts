@@ -37,7 +37,7 @@ export interface ServerConfig {
   zoneUnclaimedMaxBytes: number
   /**
    * Most of those bytes from one client address, with its uploads under way: a share of the
-   * total, and never less than a video and its thumbnail.
+   * total, at least a video and its thumbnail, at most half the total.
    */
   zoneClientUnclaimedMaxBytes: number
   /** Zone uploads one client address may have under way at once. */
@@ -288,9 +288,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     zoneAdminKey,
     zoneWritesPerMinute: integer(env, 'TOLU_ZONE_WRITES_PER_MINUTE', 120, 1),
     zoneUnclaimedMaxBytes,
-    zoneClientUnclaimedMaxBytes: Math.max(
-      Math.floor((zoneUnclaimedMaxBytes * addressShare) / 100),
-      Math.min(zoneUnclaimedMaxBytes, uploadVideoSizeInBytes + uploadThumbnailSizeInBytes),
+    // Room for a video and its thumbnail, but never so much that one address could fill the zone.
+    zoneClientUnclaimedMaxBytes: Math.min(
+      Math.floor(zoneUnclaimedMaxBytes / 2),
+      Math.max(Math.floor((zoneUnclaimedMaxBytes * addressShare) / 100), uploadVideoSizeInBytes + uploadThumbnailSizeInBytes),
     ),
     zoneUploadsPerAddress: integer(env, 'TOLU_ZONE_UPLOADS_PER_ADDRESS', 8, 1, 10_000),
     maxConnections: integer(env, 'TOLU_MAX_CONNECTIONS', connectionRoom, 1, connectionRoom),

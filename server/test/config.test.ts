@@ -35,8 +35,8 @@ describe('loadConfig', () => {
 
   it.each([
     ['a share of the total', { TOLU_ZONE_UNCLAIMED_ADDRESS_PERCENT: '10' }, 500_000_000],
-    ['never less than a video and its thumbnail', { TOLU_ZONE_UNCLAIMED_MAX_BYTES: '100000000' }, 52_000_000],
-    ['nor more than the total', { TOLU_ZONE_UNCLAIMED_MAX_BYTES: '1000' }, 1000],
+    ['at least a video and its thumbnail', { TOLU_ZONE_UNCLAIMED_MAX_BYTES: '200000000' }, 52_000_000],
+    ['at most half the total, so that no address can fill it', { TOLU_ZONE_UNCLAIMED_MAX_BYTES: '1000' }, 500],
   ])('bounds what one address may hold unclaimed: %s', (_case, env, bytes) => {
     expect(loadConfig(env).zoneClientUnclaimedMaxBytes).toBe(bytes)
   })

@@ -11,9 +11,9 @@ import { addCategory, addMember, call, storeFile } from '../routes/contestFixtur
 
 const GRACE = 3600
 
-function put(server: TestServer, folder: ZoneFolder, bytes: Buffer, headers: Record<string, string> = {}, name = `${randomUUID()}.webp`) {
+function put(server: TestServer, folder: ZoneFolder, bytes: Buffer, headers: Record<string, string> = {}, name = `${randomUUID()}.webp`, from = '127.0.0.1') {
   return server.inject({
-    method: 'PUT', url: `/storage/tolu/${folder}/${name}`, payload: bytes, headers: { AccessKey: server.config.storageAccessKey, ...headers },
+    method: 'PUT', url: `/storage/tolu/${folder}/${name}`, payload: bytes, remoteAddress: from, headers: { AccessKey: server.config.storageAccessKey, ...headers },
   })
 }
 
@@ -70,10 +70,11 @@ describe('unclaimed bytes', () => {
   it('refuses a write that would hold too many bytes no record claims, until an upload claims some', async () => {
     const uploadName = `${randomUUID()}.webp`
     const thumbnailName = `${randomUUID()}.webp`
+    // Each from an address of its own: one address may hold only its share of the bound.
     expect((await put(server, 'upload', MEDIA.webp, {}, uploadName)).statusCode).toBe(201)
-    expect((await put(server, 'thumbnail', MEDIA.thumbWebp, {}, thumbnailName)).statusCode).toBe(201)
-    expect((await put(server, 'upload', MEDIA.webp)).statusCode).toBe(201)
-    const full = await put(server, 'upload', MEDIA.webp)
+    expect((await put(server, 'thumbnail', MEDIA.thumbWebp, {}, thumbnailName, '203.0.113.21')).statusCode).toBe(201)
+    expect((await put(server, 'upload', MEDIA.webp, {}, undefined, '203.0.113.22')).statusCode).toBe(201)
+    const full = await put(server, 'upload', MEDIA.webp, {}, undefined, '203.0.113.23')
     expect(full.statusCode).toBe(507)
     expect(full.json()).toEqual({ HttpCode: 507, Message: expect.stringContaining('no upload uses yet') })
 
@@ -84,7 +85,7 @@ describe('unclaimed bytes', () => {
       payload: { uploadName, thumbnailName, type: 'Picture', category: { _id: category.id } },
     })
     expect(filed.status).toBe(200)
-    expect((await put(server, 'upload', MEDIA.webp)).statusCode).toBe(201)
+    expect((await put(server, 'upload', MEDIA.webp, {}, undefined, '203.0.113.23')).statusCode).toBe(201)
   })
 })
 

@@ -221,11 +221,14 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
       return answer(reply, 413, tooLarge(maxBytes))
     }
 
+    const target = zoneFilePath(opts.storageDir, folder, file)
     const hold = admin ? undefined : randomBytes(12).toString('hex')
     if (hold !== undefined) {
       const bounds = { totalBytes: opts.unclaimedMaxBytes, clientBytes: opts.clientUnclaimedMaxBytes, clientUploads: opts.clientUploads }
-      // A body of no declared length may grow to the folder's bound.
-      const bytes = Number.isFinite(declared) ? declared : maxBytes
+      // A name already stored takes no new bytes (the app's repeat of the same file answers 201);
+      // a body of no declared length may grow to the folder's bound.
+      const taken = (await stat(target).catch(() => null))?.isFile() === true
+      const bytes = taken ? 0 : Number.isFinite(declared) ? declared : maxBytes
       const admission = await admitUpload(opts.db, { id: hold, client: request.ip, bytes }, now, new Date(now.getTime() + HOLD_MS), bounds)
       if (admission !== 'admitted') {
         const [status, message] = REFUSED[admission]
@@ -237,7 +240,6 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
 
     // Every check has passed: a client that waits before sending its body may now send it.
     continueBody(request, reply)
-    const target = zoneFilePath(opts.storageDir, folder, file)
     const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`)
     const renewing = hold === undefined ? undefined : setInterval(() => {
       renewUpload(opts.db, hold, new Date(opts.clock().getTime() + HOLD_MS)).catch((error: unknown) => request.log.warn({ err: error }, 'renewing an upload\'s hold failed'))

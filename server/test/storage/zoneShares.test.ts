@@ -16,10 +16,10 @@ const shares = {
   TOLU_ZONE_UPLOADS_PER_ADDRESS: '2',
 }
 
-function put(server: TestServer, from: string, body: Buffer | PassThrough = MEDIA.thumbWebp, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+function put(server: TestServer, from: string, body: Buffer | PassThrough = MEDIA.thumbWebp, name = `${randomUUID()}.webp`): Promise<LightMyRequestResponse> {
   return server.inject({
-    method: 'PUT', url: `/storage/tolu/thumbnail/${randomUUID()}.webp`, remoteAddress: from, payload: body,
-    headers: { AccessKey: server.config.storageAccessKey, ...(body instanceof PassThrough && { 'content-length': String(THUMB) }), ...headers },
+    method: 'PUT', url: `/storage/tolu/thumbnail/${name}`, remoteAddress: from, payload: body,
+    headers: { AccessKey: server.config.storageAccessKey, ...(body instanceof PassThrough && { 'content-length': String(THUMB) }) },
   })
 }
 
@@ -44,6 +44,16 @@ describe('sharing the zone between client addresses', () => {
     const refused = await put(server, '203.0.113.1')
     expect(refused.json()).toEqual({ HttpCode: 507, Message: 'Your address holds too many files that no upload uses yet. Please file your uploads, or try again later.' })
     expect(await fill(server, '203.0.113.2', 3)).toEqual([201, 201, 201])
+  })
+
+  it('still answers 201 at the bound to the same bytes again under a stored name, which hold nothing new', async () => {
+    const server = await build(shares)
+    const name = `${randomUUID()}.webp`
+    expect((await put(server, '203.0.113.6', MEDIA.thumbWebp, name)).statusCode).toBe(201)
+    await fill(server, '203.0.113.6', 9)
+    expect((await put(server, '203.0.113.6')).statusCode).toBe(507)
+    // A member confirming a failed upload again stores the same file under the same name.
+    expect((await put(server, '203.0.113.6', MEDIA.thumbWebp, name)).statusCode).toBe(201)
   })
 
   it('counts an upload under way against its address, and refuses a third at once with Retry-After', async () => {

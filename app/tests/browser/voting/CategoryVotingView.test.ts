@@ -172,6 +172,19 @@ describe('CategoryVotingView', () => {
     await expect.element(brief).toHaveTextContent('Night Sky')
   })
 
+  it('shows that a thrown card\'s vote is on its way until the next card comes', async () => {
+    const { fetches } = votingServer([upload(), upload()], () => ({ delayMs: 800, body: { resultMessage: 'Liked.' } }))
+    await openVoting()
+    await pictureShown()
+
+    swipe(240)
+    const sending = page.getByRole('progressbar', { name: 'Sending your vote' })
+    await expect.element(sending).toBeVisible()
+    await expect.poll(() => fetches().length).toBe(2)
+    await pictureShown()
+    await expect.element(sending).not.toBeInTheDocument()
+  })
+
   it('turns Like and Skip off while a vote is on its way, so a double tap sends one', async () => {
     const { server, fetches } = votingServer([upload(), upload()], () => ({ delayMs: 300, body: { resultMessage: 'Liked.' } }))
     await openVoting()

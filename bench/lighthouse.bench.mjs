@@ -193,7 +193,7 @@ try {
   const rows = []
   for (const target of pages) {
     const runs = []
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0, retries = 0; run < RUNS; run += 1) {
       const page = await freshTab(browser, origin, target.token)
       const result = await lighthouse(target.url, {
         port: chrome.port,
@@ -205,6 +205,12 @@ try {
       await page.close()
       const lhr = result?.lhr
       if (!lhr) throw new Error(`no Lighthouse result for ${target.name}`)
+      // On a loaded machine Chromium now and then loses the trace's start; that run is taken again.
+      if (lhr.runtimeError?.code === 'NO_NAVSTART' && retries < 3) {
+        retries += 1
+        run -= 1
+        continue
+      }
       if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
       // A guard that sent the member back to /auth would measure the wrong screen.
       if (new URL(lhr.finalDisplayedUrl).pathname !== target.name) throw new Error(`${target.name} ended on ${lhr.finalDisplayedUrl}`)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { directRow, lockedTransaction, statement, type Db } from '../index.js'
+import { lockedTransaction, type Db } from '../index.js'
 import type { UploadType } from '../contestTypes.js'
 import { newId, openSql } from './categories.js'
 import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
@@ -79,28 +79,6 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
     if (error instanceof FileTaken) return 'taken' as const
     throw error
   })
-}
-
-// The voting routes run these on every swipe, straight on the connection: building them with
-// Kysely costs several times their run time on SQLite.
-
-export interface VoteTarget {
-  id: string
-  user_id: string
-  is_active: number
-  is_complete: number
-  ends_at: string | null
-  hidden_at: string | null
-}
-
-const VOTE_TARGET = statement('vote-target', `
-  select u.id, u.user_id, u.hidden_at, c.is_active, c.is_complete, c.ends_at
-  from uploads u join categories c on c.id = u.category_id
-  where u.id = ?`)
-
-/** What a vote needs to know of an upload: whose it is, whether it is hidden and whether its category is open. */
-export async function findVoteTarget(db: Db, uploadId: string): Promise<VoteTarget | undefined> {
-  return directRow<VoteTarget>(db, VOTE_TARGET, [uploadId])
 }
 
 export interface LikesRange {

@@ -2,20 +2,33 @@ import { direct, poolRow, statement, writeTransaction, type Db } from '../index.
 import type { VoteKind } from '../contestTypes.js'
 import { openCondition } from './categories.js'
 
-export type VoteOutcome = 'counted' | 'duplicate' | 'closed'
+/** A vote's fate: counted, or why not (no such upload, the voter's own, closed, hidden, voted already). */
+export type VoteOutcome = 'counted' | 'missing' | 'own' | 'closed' | 'hidden' | 'duplicate'
 
-// Recorded only while the upload's category is open: a vote arriving after the end is never
-// written, whatever the route read before. Its values: upload, voter, kind, time; upload and
-// time again for the condition.
+// What a vote must know of its upload, read inside the vote's own write (the transaction on
+// SQLite, the statement on PostgreSQL), so no check can go stale before the vote is recorded.
+const TARGET = `
+  select u.id, u.user_id, u.hidden_at, (${openCondition('c')}) as open
+  from uploads u join categories c on c.id = u.category_id
+  where u.id = ?`
+
+interface Target {
+  user_id: string
+  hidden_at: string | null
+  open: number | boolean
+}
+
+function refusalOf(target: Target | undefined, voterId: string): VoteOutcome | undefined {
+  if (target === undefined) return 'missing'
+  if (target.user_id === voterId) return 'own'
+  if (!target.open) return 'closed'
+  if (target.hidden_at !== null) return 'hidden'
+  return undefined
+}
+
 const INSERT_VOTE = `
-  insert into votes (upload_id, user_id, kind, created_at)
-  select cast(? as text), cast(? as text), cast(? as text), cast(? as text)
-  where exists (
-    select 1 from uploads vu join categories vc on vc.id = vu.category_id
-    where vu.id = ? and ${openCondition('vc')})
+  insert into votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
   on conflict (user_id, upload_id) do nothing`
-
-const HAS_VOTED = statement('has-voted', 'select 1 as voted from votes where user_id = ? and upload_id = ?')
 
 const BUMP = {
   like: 'update uploads set likes = likes + 1 where id = ?',
@@ -25,25 +38,34 @@ const BUMP = {
 
 const HIDE = 'update uploads set hidden_at = ? where id = ? and hidden_at is null and reports >= ?'
 
-// On PostgreSQL the vote, its count and the hiding are one statement: the bump runs only
-// when the insert did, and the row lock it takes keeps racing reports counted one by one.
+// On PostgreSQL the checks, the vote, its count and the hiding are one statement, one round
+// trip: the insert runs only for an upload that passes them, the bump only when the insert did,
+// and the row lock it takes keeps racing reports counted one by one.
 const VOTE_PG = {
   like: 'likes = likes + 1',
   dislike: 'dislikes = dislikes + 1',
   report: 'reports = reports + 1, hidden_at = case when hidden_at is null and reports + 1 >= ? then ? else hidden_at end',
 } as const
 
+// Values: upload and time (the target), voter, kind, time, voter again; then the report's two.
 const votePg = (kind: VoteKind) => statement(`vote-${kind}`, `
-  with inserted as (${INSERT_VOTE} returning upload_id),
+  with target as (${TARGET}),
+  inserted as (
+    insert into votes (upload_id, user_id, kind, created_at)
+    select t.id, cast(? as text), cast(? as text), cast(? as text) from target t
+    where t.open and t.hidden_at is null and t.user_id <> cast(? as text)
+    on conflict (user_id, upload_id) do nothing
+    returning upload_id
+  ),
   bumped as (update uploads set ${VOTE_PG[kind]} where id = (select upload_id from inserted) returning id)
-  select count(*) as n from inserted`)
+  select t.user_id, t.hidden_at, t.open, (select count(*) from inserted) as n from target t`)
 
 const VOTE = { like: votePg('like'), dislike: votePg('dislike'), report: votePg('report') }
 
 /**
- * Records one member's vote on an upload and bumps its counter; a second vote by the same
- * member on the same upload changes nothing, nor does a vote once the category has closed or
- * ended. Enough reports hide the upload.
+ * Records one member's vote on an upload and bumps its counter, unless the upload is missing,
+ * the member's own, hidden, or in a category closed or ended; a second vote by the same member
+ * on the same upload changes nothing. Enough reports hide the upload.
  */
 export async function castVote(
   db: Db,
@@ -52,23 +74,20 @@ export async function castVote(
   now = new Date(),
 ): Promise<VoteOutcome> {
   const at = now.toISOString()
-  const row = [vote.uploadId, vote.userId, vote.kind, at, vote.uploadId, at]
-  const refused = (voted: unknown): VoteOutcome => (voted === undefined ? 'closed' : 'duplicate')
   // Straight on the connection, as the draw: this runs on every swipe.
   return direct(db, {
     sqlite: (sqlite) => writeTransaction(sqlite, (): VoteOutcome => {
-      if (sqlite.prepare(INSERT_VOTE).run(...row).changes === 0) {
-        return refused(sqlite.prepare(HAS_VOTED.sqlite).get(vote.userId, vote.uploadId))
-      }
+      const refused = refusalOf(sqlite.prepare(TARGET).get(at, vote.uploadId) as Target | undefined, vote.userId)
+      if (refused !== undefined) return refused
+      if (sqlite.prepare(INSERT_VOTE).run(vote.uploadId, vote.userId, vote.kind, at).changes === 0) return 'duplicate'
       sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
       if (vote.kind === 'report') sqlite.prepare(HIDE).run(at, vote.uploadId, reportsToHide)
       return 'counted'
     }),
     postgres: async (pool) => {
-      const values = vote.kind === 'report' ? [...row, reportsToHide, at] : row
-      const inserted = await poolRow<{ n: number }>(pool, VOTE[vote.kind], values)
-      if (inserted?.n === 1) return 'counted'
-      return refused(await poolRow(pool, HAS_VOTED, [vote.userId, vote.uploadId]))
+      const values = [at, vote.uploadId, vote.userId, vote.kind, at, vote.userId, ...(vote.kind === 'report' ? [reportsToHide, at] : [])]
+      const row = await poolRow<Target & { n: number }>(pool, VOTE[vote.kind], values)
+      return refusalOf(row, vote.userId) ?? (row?.n === 1 ? 'counted' : 'duplicate')
     },
   })
 }

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { VoteKind } from '../../db/contestTypes.js'
 import { findCategory, isOpen } from '../../db/repositories/categories.js'
 import { drawUpload } from '../../db/repositories/draw.js'
-import { createUploadWithin, findUpload, findVoteTarget } from '../../db/repositories/uploads.js'
-import { castVote } from '../../db/repositories/votes.js'
+import { createUploadWithin, findUpload } from '../../db/repositories/uploads.js'
+import { castVote, type VoteOutcome } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import { requireStored } from '../../storage/checks.js'
@@ -97,6 +97,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return envelope({ uploads: visible ? [uploadRecord(upload, config.cdnBaseUrl)] : [] })
   })
 
+  const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string]> = {
+    missing: [404, 'Upload not found.'],
+    own: [409, 'You cannot vote on your own upload.'],
+    closed: [409, CLOSED_FOR_VOTING],
+    hidden: [409, 'This upload has been taken out of voting.'],
+    duplicate: [409, 'You have already voted on this upload.'],
+  }
   const VOTES: [string, VoteKind, string][] = [
     ['like', 'like', 'Liked.'],
     ['dislike', 'dislike', 'Skipped.'],
@@ -109,14 +116,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }, async (request) => {
       const user = currentUser(request)
       if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
-      const upload = await findVoteTarget(app.db, request.body._id)
-      if (!upload) throw refuse(404, 'Upload not found.')
-      if (upload.user_id === user.id) throw refuse(409, 'You cannot vote on your own upload.')
-      if (!isOpen(upload, app.clock())) throw refuse(409, CLOSED_FOR_VOTING)
-      if (upload.hidden_at !== null) throw refuse(409, 'This upload has been taken out of voting.')
-      const outcome = await castVote(app.db, { uploadId: upload.id, userId: user.id, kind }, config.reportsToHide, app.clock())
-      if (outcome === 'closed') throw refuse(409, CLOSED_FOR_VOTING)
-      if (outcome === 'duplicate') throw refuse(409, 'You have already voted on this upload.')
+      // The upload's checks run inside the vote's own write, in this order.
+      const outcome = await castVote(app.db, { uploadId: request.body._id, userId: user.id, kind }, config.reportsToHide, app.clock())
+      if (outcome !== 'counted') throw refuse(...VOTE_REFUSALS[outcome])
       return envelope(done)
     })
   }

@@ -144,10 +144,8 @@ export function useVotingRound(options: VotingRoundOptions) {
     state.value = 'sliding'
     slide.value = direction
     returned.value = false
-    // The slide starts with the next frame that draws its class.
-    requestAnimationFrame(() => {
-      setTimeout(() => { void send(direction === 'right' ? 'likeUpload' : 'dislikeUpload') }, VOTE_DELAY_MS)
-    })
+    // Timed here, not by the animation's events, so a slide that never animates still votes.
+    setTimeout(() => { void send(direction === 'right' ? 'likeUpload' : 'dislikeUpload') }, VOTE_DELAY_MS)
     return true
   }
 

@@ -182,7 +182,8 @@ describe('useVotingRound', () => {
     const { server, fetches } = votingServer([shown, upload()], () => (++dislikes === 1 ? [500, { resultMessage: 'Voting is paused for a moment.' }] : [200, { resultMessage: 'Skipped.' }]))
     const { round, notices } = startRound()
     await round.draw()
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // Every clock faked, frames included: the wait is the round's own.
+    vi.useFakeTimers()
 
     expect(round.swipe('left')).toBe(true)
     expect(round.state.value).toBe('sliding')
@@ -191,7 +192,6 @@ describe('useVotingRound', () => {
     expect(round.swipe('left')).toBe(false)
     expect(round.swipe('right')).toBe(false)
     round.like()
-    await nextFrame()
     await vi.advanceTimersByTimeAsync(399)
     expect(server.requests.filter((request) => request.method === 'PUT')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -202,7 +202,6 @@ describe('useVotingRound', () => {
 
     expect(round.swipe('left')).toBe(true)
     expect(round.returned.value).toBe(false)
-    await nextFrame()
     await vi.advanceTimersByTimeAsync(400)
     await vi.waitFor(() => expect(fetches()).toHaveLength(2))
     expect(server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([shown, shown])

@@ -24,12 +24,16 @@ export interface RepeatOptions {
 /**
  * Whether a keyed request's answer was lost (no answer, a time-out, a proxy's 502-504) or the
  * server is still working on its first try (409 "in progress"): sent again under its key,
- * it is carried out once.
+ * it is carried out once. A time-out is repeated once only.
  */
 export function answerWasLost(failure: AxiosError): boolean {
   if (failure.config?.headers?.[IDEMPOTENCY_HEADER] === undefined) return false
   const response = failure.response
-  if (!response) return isNetworkError(failure) || failure.code === 'ECONNABORTED' || failure.code === 'ETIMEDOUT'
+  if (failure.code === 'ECONNABORTED' || failure.code === 'ETIMEDOUT') {
+    // A server that let one try run out of time will likely do so again: one more, not a minute's worth.
+    return (failure.config?.['axios-retry']?.retryCount ?? 0) < 1
+  }
+  if (!response) return isNetworkError(failure)
   if (LOST_ANSWER_STATUSES.has(response.status)) return true
   return response.status === 409 && (response.data as { errorCode?: unknown } | undefined)?.errorCode === IN_PROGRESS_CODE
 }

@@ -203,10 +203,14 @@ describe('repeats of POST and PUT whose answer was lost', () => {
     if (sends === 2) expect(outcome).toEqual({ resultMessage: 'Verified' })
   })
 
-  it('repeats a PUT that timed out, and gives up after a few tries as unreachable', async () => {
+  it('repeats a PUT that timed out once, and gives up after a few tries as unreachable', async () => {
     peer.answer('PUT /category/upload/like', inTurn(slow, json(200, { resultMessage: 'Liked' })))
     await expect(api.put('/category/upload/like', { _id: 'u1' })).resolves.toEqual({ resultMessage: 'Liked' })
     expect(keysOf('PUT /category/upload/like')).toHaveLength(2)
+
+    peer.answer('PUT /category/upload/dislike', slow)
+    await expect(api.put('/category/upload/dislike', { _id: 'u1' })).rejects.toBeInstanceOf(ServerUnreachableError)
+    expect(keysOf('PUT /category/upload/dislike')).toHaveLength(2)
 
     peer.answer('PUT /user/profile/avatar', lost)
     const failure = await new UserService(api).updateMyAvatar('a.webp').catch((reason: unknown) => reason)

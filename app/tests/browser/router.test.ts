@@ -18,7 +18,7 @@ beforeEach(() => {
 })
 
 describe('route table', () => {
-  it('holds exactly the 23 app paths under their names', () => {
+  it('holds exactly the app paths under their names', () => {
     expect(Object.fromEntries(routes.map((route) => [route.path, route.name]))).toEqual({
       '/': 'splash', '/auth': 'auth', '/home': 'home', '/edit-image': 'edit-image', '/edit-video': 'edit-video',
       '/category-upload': 'category', '/category-voting': 'category-voting', '/buy-credits': 'buy-credits',
@@ -28,6 +28,8 @@ describe('route table', () => {
       '/profile-edit-avatar': 'profile-edit-avatar', '/user/:id': 'user-profile', '/settings': 'settings',
       '/account-verification': 'account-verificaton', '/forgot-password': 'forgot-password',
       '/forgot-password-otp': 'forgot-password-otp',
+      // The contests' results, beside the 23 screens of the first release.
+      '/category-results': 'category-results', '/finished-categories': 'finished-categories',
     })
   })
 })

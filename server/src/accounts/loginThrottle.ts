@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyReply } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
@@ -65,6 +66,25 @@ async function refusalOf(db: Db, key: ThrottleKey): Promise<Refusal> {
   return { locked: true, retryAt: new Date(new Date(row.windowStartedAt).getTime() + key.rule.windowSeconds * 1000) }
 }
 
+/** How long an attempt waits for those of its key under way to end before it is turned away. */
+const WAIT_FOR_TURN_MS = 5000
+
+/**
+ * Reserves an attempt of a key, waiting while only attempts under way stand in its way: a member
+ * who logs in on several devices at once gets in a moment later, while guesses past the bound
+ * find the key locked once those before them have failed.
+ */
+async function reserveInTurn(db: Db, key: ThrottleKey, now: Date): Promise<number | Refusal> {
+  const deadline = Date.now() + WAIT_FOR_TURN_MS
+  for (let pause = 10; ; pause = Math.min(pause * 2, 100)) {
+    const failures = await reserveAttempt(db, key, now)
+    if (failures !== undefined) return failures
+    const refusal = await refusalOf(db, key)
+    if (refusal.locked || Date.now() + pause > deadline) return refusal
+    await sleep(pause)
+  }
+}
+
 export interface LoginAttempt {
   /**
    * Recent failures make it look like guessing: of this account from this address, or as many
@@ -90,11 +110,10 @@ export async function startAttempt(
   const taken: ThrottleKey[] = []
   let suspect = false
   for (const key of keys) {
-    const failures = await reserveAttempt(db, key, now)
-    if (failures === undefined) {
-      const refusal = await refusalOf(db, key)
+    const failures = await reserveInTurn(db, key, now)
+    if (typeof failures !== 'number') {
       await Promise.all(taken.map((k) => releaseAttempt(db, k, 'unchecked', now)))
-      return { refusal }
+      return { refusal: failures }
     }
     if (key.rule === rules.pair && failures > 0) suspect = true
     // A pair's worth of failures over other accounts: more than one member's slips of the finger.

@@ -103,10 +103,10 @@ describe('login throttling per account and client address', () => {
   it('counts only failures: correct logins sent at once from one address all get in', async () => {
     const address = freshAddress()
     const members = await Promise.all(Array.from({ length: 6 }, () => createMember(server, { password: 'right password' })))
-    // More at once than the address may have failures, and the same member several times over.
-    const attempts = [...members, ...members, ...members, ...members].map((m) => login(m.email, 'right password', address))
+    // More at once than the address may have failures, and the same member more often than its pair may.
+    const attempts = [...members, ...members, ...members, ...members, ...Array(8).fill(members[1])].map((m) => login(m.email, 'right password', address))
     const answers = await Promise.all(attempts)
-    expect(answers.map((a) => a.statusCode)).toEqual(Array(24).fill(200))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(32).fill(200))
     // None of them was left behind as a failure.
     await failTimes(members[0]!, 5, address)
   })

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { page } from 'vitest/browser'
 import { fakeApi } from '../support/fakeApi'
-import { appSettings } from '../support/serverRecords'
+import { appSettings, ownProfile } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from '../media/fileChooser'
 import ProfileEditAvatarView from '../../../src/profile/ProfileEditAvatarView.vue'
+import { installCdnStorage } from '../../../src/media/CdnStorage'
+import { fakeStorage } from '../media/fakeStorage'
 
 const settings = (avatarLimit: number) => appSettings({
   uploadImageFormat: ['.jpg', '.jpeg', '.png', '.webp'], uploadImageSizeInBytes: 10_000_000,
@@ -25,6 +27,7 @@ async function pickPhoto(screen: Awaited<ReturnType<typeof mountScreen>>['screen
 }
 
 afterEach(async () => {
+  installCdnStorage(undefined)
   await page.viewport(390, 844)
   document.body.innerHTML = ''
   limit = 2_000_000
@@ -91,6 +94,31 @@ describe('ProfileEditAvatarView', () => {
 
     await screen.unmount()
     await expect(fetch(second)).rejects.toThrow()
+  })
+
+  it('tells a full zone in plain words, sends no profile change, and saves on the next try', async () => {
+    let full = true
+    const storage = fakeStorage(() => (full ? { status: 507 } : {}))
+    const api = server()
+    let answerChange: () => void = () => undefined
+    api.on('PUT /user/profile/avatar', () => new Promise((resolve) => {
+      answerChange = () => resolve([200, { resultMessage: ownProfile() }])
+    }))
+    const { screen, router } = await mountScreen(ProfileEditAvatarView, { at: '/profile-edit-avatar' })
+    await pickPhoto(screen)
+    await screen.getByRole('button', { name: 'Save picture' }).click()
+    await expect.element(screen.getByText('The storage is full at the moment. Please try again later.')).toBeVisible()
+    expect(api.requestsTo('PUT /user/profile/avatar')).toHaveLength(0)
+
+    full = false
+    await screen.getByRole('button', { name: 'Save picture' }).click()
+    // Stored: the change goes to the server, and there is nothing left to cancel.
+    await expect.element(screen.getByRole('heading', { name: 'Finishing...' })).toBeVisible()
+    await expect.element(screen.getByRole('button', { name: 'Cancel Upload' })).not.toBeInTheDocument()
+    answerChange()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/profile-edit')
+    expect(storage.puts).toHaveLength(2)
+    expect(api.requestsTo('PUT /user/profile/avatar')[0].body).toEqual({ profilePicURL: storage.puts[1].name })
   })
 
   it('shows the whole title on a 320 px wide phone', async () => {

@@ -6,6 +6,7 @@ import ProfileEditView from '../../../src/profile/ProfileEditView.vue'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import type { UserProfile } from '../../../src/core/api/records'
 import { ownProfile } from '../support/serverRecords'
+import { keepPicked, keptMedia } from '../../../src/media/keptMedia'
 
 const GENDERS = [{ _id: '1', name: 'Male' }, { _id: '2', name: 'Female' }]
 const COUNTRIES = [{ _id: 'NG', name: 'Nigeria' }, { _id: 'TZ', name: 'Tanzania' }]
@@ -131,6 +132,17 @@ describe('ProfileEditView', () => {
     expect((await TokenStore.getAccessToken()).value ?? null).toBeNull()
     const [sent] = api.requestsTo('POST /user/my/logout')
     expect(sent).toMatchObject({ body: {}, headers: { authorization: 'Bearer abc' } })
+  })
+
+  it('forgets the media work kept on the phone at logout, so the next member is not offered it', async () => {
+    server(profile()).on('POST /user/my/logout', () => [200, { resultMessage: 'You have been logged out.' }])
+    await keepPicked('image', { mimeType: 'image/png', size: 3, blob: new Blob([new Uint8Array(3)], { type: 'image/png' }) })
+    expect(await keptMedia('image')).toBeDefined()
+    const { screen, router } = await mountScreen(ProfileEditView, { at: '/profile-edit', token: 'abc' })
+    await screen.getByRole('button', { name: 'Logout' }).click()
+    await screen.getByRole('button', { name: 'Continue' }).click()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
+    expect(await keptMedia('image')).toBeUndefined()
   })
 
   it.each([

@@ -174,10 +174,9 @@ describe('storage zone PUT', () => {
       req.on('error', () => resolve())
       req.write(MEDIA.mp4.subarray(0, 10_000), () => setTimeout(() => req.destroy(), 50))
     })
-    // The server notices the cut on its own time.
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // The server notices the cut on its own time, later on a busy machine.
+    await expect.poll(() => readdir(path.join(storageDir, '.incoming')), { timeout: 5000 }).toEqual([])
     expect((await readdir(path.join(storageDir, 'upload'))).includes('cut.mp4')).toBe(false)
-    expect(await readdir(path.join(storageDir, '.incoming'))).toEqual([])
   })
 
   it('sweeps partial files a crash left behind when it starts and while it runs', async () => {

@@ -201,6 +201,15 @@ const MEMBER_SCREENS: Screen[] = [
     },
   },
   {
+    name: 'category voting: a draw that failed, with its retry',
+    open: async (page) => {
+      await page.route(/\/api\/category\/[^/]+\/upload\/random$/, (route) => route.abort('connectionfailed'))
+      await page.goto('/home')
+      await page.locator('.category-select__tile').first().click()
+      await expect(button(page, 'Try again')).toBeVisible()
+    },
+  },
+  {
     name: 'category voting: the report confirmation',
     open: async (page) => {
       await page.goto('/home')

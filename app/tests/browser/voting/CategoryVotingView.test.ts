@@ -424,10 +424,12 @@ describe('CategoryVotingView', () => {
   it.each([
     ['a picture and a user name', { userName: 'ada.obi', profilePicURL: PHOTO_URL }, 'ada.obi'],
     ['no picture', { userName: 'ada.obi', profilePicURL: '' }, 'ada.obi'],
-    ['no user name', { profilePicURL: PHOTO_URL }, 'Creator'],
+    ['no user name', { userName: undefined, profilePicURL: PHOTO_URL }, 'Creator'],
   ])('names the creator picture by who it shows, with %s', async (_, creator, name) => {
-    votingServer([upload({ createdBy: { _id: 'member-7', firstName: 'Ada', lastName: 'Obi', ...creator } })])
+    const shown = upload({ createdBy: { _id: 'member-7', firstName: 'Ada', lastName: 'Obi', ...creator } })
+    votingServer([creator.userName === undefined ? offContractDraw(shown, 'a creator without the user name this server always sends') : shown])
     await openVoting()
+    await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
 
     const picture = page.getByRole('img', { name, exact: true })
     await expect.element(picture).toBeVisible()

@@ -39,7 +39,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/forgot-password', name: 'forgot-password', component: () => import('./accounts/ForgotPasswordDetailsView.vue') },
   { path: '/forgot-password-otp', name: 'forgot-password-otp', component: () => import('./accounts/ForgotPasswordOTPView.vue') },
   { path: '/category-results', name: 'category-results', component: () => import('./results/CategoryResultsView.vue') },
-  { path: '/finished-categories', name: 'finished-categories', component: () => import('./results/FinishedCategoriesView.vue') },
 ]
 
 /** Routes that open without a session. */

@@ -318,7 +318,7 @@ const MEMBER_SCREENS: Screen[] = [
   {
     name: 'category results',
     open: async (page) => {
-      await page.goto('/finished-categories')
+      await page.goto('/category-results')
       await page.getByRole('button', { name: /Morning Walks/ }).click()
       await expect(page.getByTestId('own-placement')).toBeVisible()
       await expect(page.locator('.entry__thumb img').first()).toHaveJSProperty('complete', true)

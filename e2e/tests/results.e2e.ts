@@ -15,7 +15,7 @@ test.describe('results of a finished contest', () => {
     await demoLogin(page, request)
     await page.goto('/home')
     await page.getByRole('button', { name: 'Finished contests' }).click()
-    await expect(page).toHaveURL(/\/finished-categories$/)
+    await expect(page).toHaveURL(/\/category-results$/)
     const row = page.getByRole('button', { name: /Morning Walks/ })
     await expect(row).toContainText(/Ended \d{1,2} \w{3} \d{4}/)
     await row.click()
@@ -48,7 +48,7 @@ test.describe('results of a finished contest', () => {
     await demoLogin(page, request)
     let dropping = true
     await page.route('**/api/category/*/results*', (route) => (dropping ? route.abort('connectionreset') : route.continue()))
-    await page.goto('/finished-categories')
+    await page.goto('/category-results')
     await page.getByRole('button', { name: /Morning Walks/ }).click()
     const refresh = page.getByRole('button', { name: 'Refresh' })
     await expect(refresh).toBeVisible()

@@ -28,8 +28,8 @@ describe('route table', () => {
       '/profile-edit-avatar': 'profile-edit-avatar', '/user/:id': 'user-profile', '/settings': 'settings',
       '/account-verification': 'account-verificaton', '/forgot-password': 'forgot-password',
       '/forgot-password-otp': 'forgot-password-otp',
-      // The contests' results, beside the 23 screens of the first release.
-      '/category-results': 'category-results', '/finished-categories': 'finished-categories',
+      // The contests' results (and, without a category, the finished contests), beside the 23 screens of the first release.
+      '/category-results': 'category-results',
     })
   })
 })

@@ -8,6 +8,7 @@ import { CountryLookupService } from '../../../../src/accounts/CountryLookupServ
 import { GenderLookupService } from '../../../../src/accounts/GenderLookupService'
 import { HeartbeatService } from '../../../../src/core/api/HeartbeatService'
 import { ProfileHistoryService } from '../../../../src/profile/ProfileHistoryService'
+import { CategoryResultsService } from '../../../../src/results/CategoryResultsService'
 import type { Category, CategoryUpload } from '../../../../src/core/api/records'
 import { firstSettings, SettingsService } from '../../../../src/core/api/SettingsService'
 import { UserService } from '../../../../src/core/api/UserService'
@@ -119,6 +120,8 @@ describe('queries and paths', () => {
     ['retrieveGender', () => new GenderLookupService(api).retrieveGender({ isActive: true }), '/lookup/gender?isActive=true'],
     ['retrieveCommChannel without a query', () => new CommChannelLookupService(api).retrieveCommChannel(), '/lookup/commChannel'],
     ['open categories', () => new CategoryService(api).retrieve({ isActive: true, isComplete: false }), '/category?isActive=true&isComplete=false'],
+    ['finished categories', () => new CategoryService(api).retrieve({ isActive: true, isComplete: true }), '/category?isActive=true&isComplete=true'],
+    ['a page of results', () => new CategoryResultsService(api).retrieveResults('c1', { limit: 50, offset: 100 }), '/category/c1/results?limit=50&offset=100'],
     ['settings', () => new SettingsService(api).retrieve(), '/settings'],
     ['upload history', () => new ProfileHistoryService(api).retrieveUploadHistory('u1', { type: 'sizzling' }), '/user/u1/profile/uploads?type=sizzling'],
     ['achievements', () => new ProfileHistoryService(api).retrieveAchievements('64f1c0ffee'), '/user/64f1c0ffee/profile/achievement'],

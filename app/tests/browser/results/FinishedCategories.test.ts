@@ -22,7 +22,7 @@ describe('finished contests', () => {
     })
     const { router } = await mountApp({ at: '/home', guard: false })
     await page.getByRole('button', { name: 'Finished contests' }).click()
-    await expect.poll(() => router.currentRoute.value.path).toBe('/finished-categories')
+    await expect.poll(() => router.currentRoute.value.path).toBe('/category-results')
 
     const rows = page.getByRole('button', { name: /Contest/ })
     await expect.element(rows.first()).toHaveTextContent('Recent ContestEnded 22 Dec 2026')
@@ -40,7 +40,7 @@ describe('finished contests', () => {
       'GET /user/my/profile': () => [200, { resultMessage: ownProfile() }],
       'GET /category': () => (reply === 'fail' ? { fail: 'network' } : [200, { resultMessage: [] }]),
     })
-    await mountApp({ at: '/finished-categories', guard: false })
+    await mountApp({ at: '/category-results', guard: false })
     const refresh = page.getByRole('button', { name: 'Refresh' })
     await expect.element(refresh).toBeVisible()
     reply = 'none'

@@ -26,7 +26,8 @@ async function startVotingServer(dataDir) {
     TOLU_STORAGE_ACCESS_KEY: ACCESS_KEY,
     TOLU_DEMO_PASSWORD: PASSWORD,
     TOLU_UPLOADS_PER_CATEGORY: '100',
-    TOLU_LOG_LEVEL: 'info',
+    // Each request's line, with its response time, is logged at debug.
+    TOLU_LOG_LEVEL: 'debug',
   }, (line) => {
     if (!line.startsWith('{')) return
     const entry = JSON.parse(line)

@@ -375,7 +375,8 @@ test.describe('WCAG 2.2 AA, by axe', () => {
     test("another member's profile, through the voting screen's creator", async ({ page, request }) => {
       await loginInBrowser(page, await demoToken(request))
       await MEMBER_SCREENS.find((screen) => screen.name === 'category voting')!.open(page)
-      await page.locator('.voting-bottom-bar__name').click()
+      // The name is a button once an upload and its creator are on screen.
+      await page.locator('button.voting-bottom-bar__name').click()
       await expect(page).toHaveURL(/\/profile-history\?userID=/)
       await expect(page.locator('.cell').first()).toBeVisible()
       await expect(button(page, 'Edit Profile')).toBeHidden()

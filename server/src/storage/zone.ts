@@ -145,6 +145,11 @@ function bodyOf(request: FastifyRequest): PassThrough {
   const gone = () => {
     if (!raw.complete) body.destroy(new ClientGone())
   }
+  // Gone already while the zone judged the upload: no event is left to tell it.
+  if (raw.destroyed) {
+    process.nextTick(() => body.destroy(new ClientGone()))
+    return body
+  }
   raw.once('aborted', gone)
   raw.once('close', gone)
   raw.once('error', gone)

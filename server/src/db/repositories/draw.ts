@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { direct, writeTransaction, type Db } from '../index.js'
+import { openCondition } from './categories.js'
 import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploadRows.js'
 
 /**
@@ -24,7 +25,11 @@ const SQLITE_WALK = (where: string, order = 'draw_key', limit = `limit ${PROBES}
   order by ${order} ${limit}`
 
 const SQLITE = {
-  lowestBand: 'select exposures from uploads where category_id = ? and hidden_at is null order by exposures limit 1',
+  // Nothing is drawn from a category that is missing, closed or ended: the check rides on the
+  // first statement of the draw instead of a lookup of its own before it.
+  lowestBand: `select exposures from uploads where category_id = ? and hidden_at is null
+    and exists (select 1 from categories c where c.id = ? and ${openCondition('c')})
+    order by exposures limit 1`,
   walks: [
     SQLITE_WALK('and exposures = @band and draw_key >= @key'),
     SQLITE_WALK('and exposures = @band and draw_key < @key'),
@@ -42,9 +47,9 @@ function firstAllowed(statement: SQLite.Statement, params: Record<string, unknow
   return undefined
 }
 
-function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: string): UploadWithCreator | undefined {
+function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: string, at: string): UploadWithCreator | undefined {
   return writeTransaction(sqlite, () => {
-    const lowest = sqlite.prepare(SQLITE.lowestBand).get(categoryId) as { exposures: number } | undefined
+    const lowest = sqlite.prepare(SQLITE.lowestBand).get(categoryId, categoryId, at) as { exposures: number } | undefined
     if (!lowest) return undefined
     const params = { category: categoryId, voter: voterId, band: lowest.exposures, key: newDrawKey() }
     let picked: string | undefined
@@ -97,7 +102,9 @@ const PG_VIEW = (lock: string) => `
 
 const PG_BOUNDED = `
   with band as (
-    select exposures from uploads where category_id = $1 and hidden_at is null order by exposures limit 1
+    select exposures from uploads where category_id = $1 and hidden_at is null
+      and exists (select 1 from categories c where c.id = $1 and ${openCondition('c').replace('?', '$5')})
+    order by exposures limit 1
   ), walked as (
     (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key >= $4', 'draw_key', `limit ${PROBES}`)})
     union all
@@ -124,10 +131,15 @@ const PG_WAITING = `
   )
   ${creatorJoin('drawn')}`
 
-async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
+const PG_OPEN = `select 1 from categories c where c.id = $1 and ${openCondition('c').replace('?', '$2')}`
+
+async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string, at: string): Promise<UploadWithCreator | undefined> {
   const values = [categoryId, voterId, newDrawKey()]
-  const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey()] })
+  const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey(), at] })
   if (bounded.rows[0] !== undefined) return bounded.rows[0]
+  // The walks below carry no category check; a category that is not open has nothing to draw.
+  const open = await pool.query({ name: 'draw-open', text: PG_OPEN, values: [categoryId, at] })
+  if (open.rows.length === 0) return undefined
   const exact = await pool.query<UploadWithCreator>({ name: 'draw-exact', text: PG_EXACT, values })
   if (exact.rows[0] !== undefined) return exact.rows[0]
   const waiting = await pool.query<UploadWithCreator>({ name: 'draw-waiting', text: PG_WAITING, values })
@@ -136,12 +148,13 @@ async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string
 
 /**
  * Draws one upload of the category for a voter: never their own, never one they voted on or
- * reported, never a hidden one; the least seen first, ties at random. Counts the view and gives
- * the upload a new key in its next band.
+ * reported, never a hidden one, none of a category that is missing, closed or ended at `now`;
+ * the least seen first, ties at random. Counts the view and gives the upload a new key in its next band.
  */
-export async function drawUpload(db: Db, categoryId: string, voterId: string): Promise<UploadWithCreator | undefined> {
+export async function drawUpload(db: Db, categoryId: string, voterId: string, now = new Date()): Promise<UploadWithCreator | undefined> {
+  const at = now.toISOString()
   return direct(db, {
-    sqlite: (sqlite) => drawOnSqlite(sqlite, categoryId, voterId),
-    postgres: (pool) => drawOnPostgres(pool, categoryId, voterId),
+    sqlite: (sqlite) => drawOnSqlite(sqlite, categoryId, voterId, at),
+    postgres: (pool) => drawOnPostgres(pool, categoryId, voterId, at),
   })
 }

@@ -75,11 +75,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const user = currentUser(request)
     if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
-    const category = await requireCategory(app, request.params.categoryId)
+    // The draw checks that the category is open; only an empty draw asks whether it exists.
+    const drawn = await drawUpload(app.db, request.params.categoryId, user.id, app.clock())
+    if (drawn) return envelope([uploadRecord(drawn, config.cdnBaseUrl)])
     // A closed category has nothing left to vote on.
-    if (!isOpen(category, app.clock())) return envelope([])
-    const drawn = await drawUpload(app.db, category.id, user.id)
-    return envelope(drawn ? [uploadRecord(drawn, config.cdnBaseUrl)] : [])
+    await requireCategory(app, request.params.categoryId)
+    return envelope([])
   })
 
   app.get('/category/:categoryId/upload/:uploadId', {

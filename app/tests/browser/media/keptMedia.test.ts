@@ -14,6 +14,7 @@ import { appSettings, category } from '../support/serverRecords'
 import { mountScreen, type Mounted } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from './fileChooser'
 import { fakeStorage } from './fakeStorage'
+import { keepPicked, keepPrepared } from '@/media/keptMedia'
 import { recordNavigations } from './navigations'
 import pngUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'
@@ -148,6 +149,24 @@ describe('the media work kept across a reload', () => {
     await expect.element(page.getByRole('button', { name: 'Select Image' })).toBeVisible()
     await new Promise((resolve) => setTimeout(resolve, 300))
     await expect.element(goOn()).not.toBeInTheDocument()
+  })
+
+  it('files a kept video after a reload: the picked bytes under the upload name, kept once', async () => {
+    const storage = fakeStorage()
+    const clip = await fixtureFile(mp4Url, 'clip.mp4', 'video/mp4')
+    // What the video editor keeps on its way to the upload screen.
+    await keepPicked('video', { mimeType: 'video/mp4', size: clip.size, blob: clip, name: 'clip.mp4' })
+    const upload = new File([clip], 'b3a1c6f0-1d2e-4f5a-8b9c-0d1e2f3a4b5c.mp4', { type: 'video/mp4' })
+    const thumbnail = new File([await (await fetch(pngUrl)).blob()], 'c4b2d7e1-2e3f-4a6b-9c0d-1e2f3a4b5c6d.webp')
+    await keepPrepared('video', upload, thumbnail)
+
+    const { router } = await mountScreen(CategoryUploadingView, { at: '/category-upload?type=video' })
+    const nav = recordNavigations(router)
+    await page.getByRole('button', { name: 'Street Life' }).click()
+    await page.getByRole('button', { name: 'Next' }).click()
+    await expect.poll(() => nav.last()).toBe('/home')
+    expect(storage.puts.map((p) => [p.name, p.bytes])).toEqual([[thumbnail.name, thumbnail.size], [upload.name, clip.size]])
+    expect(server.requestsTo('POST /category/upload')[0].body).toMatchObject({ uploadName: upload.name, type: 'Video' })
   })
 
   it('files the same photo picked and cropped again after a failed filing under the names already stored', async () => {

@@ -15,20 +15,28 @@ describe('results with two instances', () => {
     for (const category of categories) {
       for (const [i, entrant] of entrants.entries()) await addUpload(a.app, entrant, category, { likes: i, views: 8 })
     }
-    const voter = await addMember(b)
-    const target = await a.app.db.selectFrom('uploads').select('id').where('category_id', '=', categories[0]!.id).executeTakeFirstOrThrow()
+    const voters = await Promise.all(Array.from({ length: 8 }, () => addMember(b)))
+    const [voter] = voters
+    const target = await a.app.db.selectFrom('uploads').select(['id', 'likes']).where('category_id', '=', categories[0]!.id).executeTakeFirstOrThrow()
     const ends = new Date(a.clock.now().getTime() + 10_000)
     for (const category of categories) await scheduleCategory(a.app.db, category.id, ends)
     a.clock.advance(10)
 
-    const like = (server: TestServer) => call(server.app, { method: 'PUT', url: '/api/category/upload/like', headers: voter.headers, payload: { _id: target.id } })
-    for (const server of [a, b]) expectRefusal(await like(server), 409)
-    const filing = { categoryId: categories[1]!.id, userId: voter.id, uploadName: 'late.webp', thumbnailName: 'late-thumb.webp', type: 'Picture' as const }
-    expect(await createUploadWithin(b.app.db, filing, 5, b.clock.now())).toBe('closed')
-
-    // Every round of either worker at once: each category is taken by one of them.
-    await Promise.all([a, b, a, b].map((server) => server.app.resultsWorker.runOnce()))
+    const like = (server: TestServer, member: typeof voter) =>
+      call(server.app, { method: 'PUT', url: '/api/category/upload/like', headers: member!.headers, payload: { _id: target.id } })
+    const filing = { categoryId: categories[1]!.id, userId: voter!.id, uploadName: 'late.webp', thumbnailName: 'late-thumb.webp', type: 'Picture' as const }
+    // Votes on both instances, an upload and every round of either worker, all at once: the
+    // votes and the upload are refused, and each category is taken by one of the workers.
+    const [votes, filed] = await Promise.all([
+      Promise.all(voters.map((member, i) => like(i % 2 === 0 ? a : b, member))),
+      createUploadWithin(b.app.db, filing, 5, b.clock.now()),
+      ...[a, b, a, b].map((server) => server.app.resultsWorker.runOnce()),
+    ])
+    for (const vote of votes) expectRefusal(vote, 409)
+    expect(filed).toBe('closed')
     await Promise.all([a.flush(), b.flush()])
+    const after = await a.app.db.selectFrom('uploads').select('likes').where('id', '=', target.id).executeTakeFirstOrThrow()
+    expect(after.likes).toBe(target.likes)
 
     for (const category of categories) {
       const stored = await a.app.db.selectFrom('category_results').select(['rank']).where('category_id', '=', category.id).orderBy('rank').execute()

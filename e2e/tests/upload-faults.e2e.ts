@@ -101,6 +101,29 @@ test.describe('upload on a failing network', () => {
     expectOneUploadNoOrphan(server, member, before)
   })
 
+  test('a filing never answered, repeats included, is told as unconfirmed; the next try finds it filed', async ({ page, request, server }) => {
+    const member = await verifiedMember(request, server)
+    const before = zoneFiles(server).length
+    await readyToFile(page, member)
+    let posts = 0
+    await page.route('**/api/category/upload', async (route) => {
+      posts += 1
+      // The first reaches the server and files the upload; no answer ever comes back.
+      if (posts === 1) await route.fetch()
+      await route.abort('connectionreset')
+    })
+
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Your upload could not be confirmed. Please check your connection and try again.' }))
+      .toBeVisible({ timeout: 15_000 })
+    await page.unroute('**/api/category/upload')
+    const sent = posts
+    await confirmFirstCategory(page)
+    await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible({ timeout: 15_000 })
+    expect(posts).toBe(sent)
+    expectOneUploadNoOrphan(server, member, before)
+  })
+
   test('once the files are stored Cancel is gone: the dialog says it is finishing and the upload is filed once', async ({ page, request, server }) => {
     const member = await verifiedMember(request, server)
     await readyToFile(page, member)

@@ -28,6 +28,8 @@ export interface KeptMedia {
   /** A video's upload file is the picked bytes under this name: kept once, not twice. */
   mediaName?: string
   thumbnail?: File
+  /** The thumbnail name of a filing that was sent but never answered: it may have been carried out. */
+  unconfirmed?: string
   keptAt: number
 }
 
@@ -83,6 +85,11 @@ export function keepCrop(aspectRatio: string, crop: CropRegion): Promise<void> {
 /** Keeps the files prepared for the upload. A video's upload file shares the picked bytes, so only its name is new. */
 export function keepPrepared(kind: KeptKind, media: File, thumbnail: File): Promise<void> {
   return change(kind, kind === 'video' ? { mediaName: media.name, media: undefined, thumbnail } : { media, thumbnail })
+}
+
+/** Notes a filing whose answer never came, so that a try after a reload first asks whether it was done. */
+export function keepUnconfirmed(kind: KeptKind, thumbnailName: string): Promise<void> {
+  return change(kind, { unconfirmed: thumbnailName })
 }
 
 /** The kept upload file and thumbnail, when the member had got that far. */

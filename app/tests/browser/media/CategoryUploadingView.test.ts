@@ -8,7 +8,7 @@ import { useVideoStore } from '@/media/stores/videoStore'
 import { useToastStore } from '@/core/toast/ToastStore'
 import type { Category } from '@/core/api/records'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
-import { category as serverCategory } from '../support/serverRecords'
+import { category as serverCategory, historyItem, ownProfile } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
 import { fakeStorage, type StoredPut } from './fakeStorage'
 import { recordNavigations } from './navigations'
@@ -159,6 +159,31 @@ describe('CategoryUploadingView upload', () => {
     // The picture was stored before the cancel: the new attempt sends only the thumbnail, under its name.
     expect(storage.puts.map((p) => p.name)).toEqual(['pic.webp', 'thumb.webp', 'thumb.webp'])
     expect(server.requestsTo('POST /category/upload')).toHaveLength(1)
+  })
+
+  it('tells a filing never answered as unconfirmed, and the next try finds it done instead of filing twice', async () => {
+    fakeStorage()
+    const filed: string[] = []
+    // The server files it, but no answer reaches the phone, the client's repeats included.
+    server.on('POST /category/upload', ({ body }) => {
+      filed.push(body.thumbnailName)
+      return { fail: 'network' }
+    })
+    server.on('GET /user/my/profile', () => [200, { resultMessage: ownProfile({ _id: 'me' }) }])
+    server.on('GET /user/:id/profile/uploads', () => [200, {
+      resultMessage: filed.map((name) => historyItem({ thumbnailName: `/cdn/thumbnail/${name}` })),
+    }])
+    const { toast, nav } = await openUpload('/category-upload?type=image')
+    await chooseAndConfirm('Are you sure you want to upload your image to category Street Life?')
+    await expect.poll(() => toast.toast?.message, { timeout: 10_000 })
+      .toBe('Your upload could not be confirmed. Please check your connection and try again.')
+    const sent = server.requestsTo('POST /category/upload').length
+
+    await chooseAndConfirm('Are you sure you want to upload your image to category Street Life?')
+    await expect.poll(() => nav.last()).toBe('/home')
+    expect(toast.toast).toMatchObject({ message: 'Thank you for your upload.', type: 'success' })
+    expect(server.requestsTo('POST /category/upload')).toHaveLength(sent)
+    expect(server.requestsTo('GET /user/:id/profile/uploads')[0].query).toEqual({ type: 'all' })
   })
 
   it('offers no Cancel once filing has started, says it is finishing, and ends in the thank-you', async () => {

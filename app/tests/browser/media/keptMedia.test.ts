@@ -8,7 +8,6 @@ import { installCdnStorage } from '@/media/CdnStorage'
 import { useImageStore } from '@/media/stores/imageStore'
 import { useVideoStore } from '@/media/stores/videoStore'
 import { useToastStore } from '@/core/toast/ToastStore'
-import { UNREACHABLE_TEXT } from '@/core/api/failures'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
 import { appSettings, category } from '../support/serverRecords'
 import { mountScreen, type Mounted } from '../support/mountScreen'
@@ -182,7 +181,8 @@ describe('the media work kept across a reload', () => {
     await page.getByRole('button', { name: 'Next' }).click()
     await expect.poll(() => storage.puts.length).toBe(2)
     // The client's own repeats fail too: the member is told.
-    await expect.poll(() => useToastStore(upload.pinia).toast?.message, { timeout: 10_000 }).toBe(`Error: ${UNREACHABLE_TEXT}`)
+    await expect.poll(() => useToastStore(upload.pinia).toast?.message, { timeout: 10_000 })
+      .toBe('Your upload could not be confirmed. Please check your connection and try again.')
 
     // The member starts over: the same photo, the same crop, new names from the editor.
     server.on('POST /category/upload', () => [200, { resultMessage: { _id: 'upload-1' } }])

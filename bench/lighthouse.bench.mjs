@@ -189,9 +189,11 @@ try {
     { name: '/category-voting', url: `${origin}/category-voting?category=${categoryId}`, token },
   ]
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-  if (values.real) pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
   const rows = []
-  for (const target of pages) {
+  // The real-size media are filed only once the demo's pages are measured: as the least seen
+  // uploads they would be drawn first for the demo member too.
+  for (let i = 0; i < pages.length; i += 1) {
+    const target = pages[i]
     const runs = []
     for (let run = 0, retries = 0; run < RUNS; run += 1) {
       const page = await freshTab(browser, origin, target.token)
@@ -222,6 +224,7 @@ try {
     }
     const mid = (field) => median(runs.map((r) => r[field]))
     rows.push({ name: target.label ?? target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })
+    if (values.real && i === 2) pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
   }
   await browser.disconnect()
 

@@ -5,9 +5,11 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './vite/precompress.js'
 import { splitIonicWrappers } from './vite/splitIonicWrappers.js'
 import { startChunkName, startScreens } from './vite/startChunks.js'
+import { startPreload } from './vite/startPreload.js'
 import { webManifest } from './vite/webManifest.js'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+const screens = startScreens(srcDir)
 
 export default defineConfig({
   plugins: [
@@ -33,6 +35,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // The addresses a member starts on, whose pages name their screen's files.
+    startPreload({ '/': screens.splash, '/auth': screens.auth, '/home': screens.home, '/category-voting': screens.voting }),
     precompress(),
   ],
   resolve: {
@@ -55,7 +59,7 @@ export default defineConfig({
           groups: [
             // Taken first, so the entry's own modules stay in one file that every screen has.
             { name: 'index', tags: ['$initial'], priority: 2 },
-            { name: startChunkName(startScreens(srcDir)), debugName: 'start screens', priority: 1 },
+            { name: startChunkName(screens), debugName: 'start screens', priority: 1 },
           ],
         },
       },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope } from '../plugins/envelope.js'
+import { startPages } from './startPages.js'
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url))
 const SITE = path.join(ASSETS, 'site')
@@ -54,6 +55,7 @@ function cacheFor(appDir: string, file: string): string {
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const appDir = path.resolve(app.config.appDir)
   const index = path.join(appDir, 'index.html')
+  const startPage = startPages(appDir)
 
   await app.register(fastifyStatic, {
     root: appDir,
@@ -106,6 +108,8 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
         .type('text/plain; charset=utf-8')
         .send(`The app is not built in ${appDir}. Run "npm run build" (or "npm start", which builds it).`)
     }
+    const page = await startPage(pathname)
+    if (page !== undefined) return reply.header('Cache-Control', CACHE_REVALIDATE).type('text/html; charset=utf-8').send(page)
     return reply.sendFile('index.html')
   })
 }

@@ -20,4 +20,18 @@ test.describe('start-up', () => {
     await expect(page.getByRole('img', { name: 'Tolu' })).toBeVisible()
     await expect(page).toHaveURL(/\/auth$/, { timeout: 10_000 })
   })
+
+  test('a member opening home straight away gets the screen\'s files named in the page, each fetched once', async ({ page, request }) => {
+    const member = await signUpMember(request)
+    await loginInBrowser(page, member.token)
+    const fetched: string[] = []
+    page.on('request', (sent) => { fetched.push(new URL(sent.url()).pathname) })
+    const answer = await page.goto('/home')
+    const named = [...(await answer!.text()).matchAll(/<link rel="(?:modulepreload|stylesheet)" crossorigin href="([^"]+)">/g)].map(([, file]) => file)
+    await expect(page.getByRole('button', { name: 'Finished contests' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Upload Photo' })).toBeVisible()
+    expect(named).toContainEqual(expect.stringMatching(/^\/assets\/start-home-.+\.js$/))
+    // A preload fetched with other credentials than the app's own loader would be fetched again.
+    for (const file of named) expect(fetched.filter((url) => url === file), file).toHaveLength(1)
+  })
 })

@@ -27,6 +27,8 @@ export default defineConfig({
         // The app shell only: the API, the storage zone, the CDN, the website and the tutorials
         // are never cached, so members always see the server's answer or its absence.
         globPatterns: ['**/*.{js,css,html,svg,ico}'],
+        // The first screens' own pages are index.html with preloads, for a first visit only.
+        globIgnores: ['start-pages/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(?:api|storage|cdn|site|tutorials|dev)(?:\/|$)/],
         runtimeCaching: [],
@@ -36,7 +38,7 @@ export default defineConfig({
       },
     }),
     // The addresses a member starts on, whose pages name their screen's files.
-    startPreload({ '/': screens.splash, '/auth': screens.auth, '/home': screens.home, '/category-voting': screens.voting }),
+    startPreload({ '/auth': screens.auth, '/home': screens.home, '/category-voting': screens.voting }),
     precompress(),
   ],
   resolve: {

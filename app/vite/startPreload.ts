@@ -1,19 +1,39 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'
 
 // A first screen's chunks are otherwise found only once the entry has loaded and run, one round
-// trip after it. The server names them in the page of that screen's address (modulepreload and
-// style preloads), so they load beside the entry. This writes which files each address needs.
+// trip after it. The build writes a page for each first address that names them (modulepreload
+// and style sheets), which the server sends for that address, so they load beside the entry.
 
-export const START_PRELOAD_FILE = 'start-preload.json'
+export const START_PAGES_DIR = 'start-pages'
 
-/** Per address, the scripts and style sheets its screen needs beyond what the entry loads. */
-export type StartPreload = Record<string, { scripts: string[]; styles: string[] }>
+interface Needed { scripts: string[], styles: string[] }
+
+const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** index.html with links to a screen's files before the end of its head. */
+export function pageWithPreloads(html: string, { scripts, styles }: Needed): string {
+  const head = html.lastIndexOf('</head>')
+  if (head < 0) throw new Error('index.html has no </head>')
+  const links = [
+    // Style sheets as the app's own loader adds them, so it finds them already there.
+    ...styles.map((file) => `<link rel="stylesheet" crossorigin href="${escapeAttribute(file)}">`),
+    ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(file)}">`),
+  ]
+  return `${html.slice(0, head)}${links.join('')}${html.slice(head)}`
+}
 
 /** `screens` gives the component file of each first address, as `{ '/home': '/…/HomeView.vue' }`. */
 export function startPreload(screens: Record<string, string>): Plugin {
+  let base = '/'
+  const needed = new Map<string, Needed>()
   return {
     name: 'tolu-start-preload',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk')
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
@@ -28,17 +48,24 @@ export function startPreload(screens: Record<string, string>): Plugin {
         return seen
       }
       const loadedByEntry = withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
-      const preload: StartPreload = {}
       for (const [address, file] of Object.entries(screens)) {
         const own = chunks.find((chunk) => chunk.moduleIds.includes(file))
         if (!own) throw new Error(`no chunk holds ${file}`)
-        const needed = [...withImports([own.fileName])].filter((name) => !loadedByEntry.has(name))
-        preload[address] = {
-          scripts: needed.map((name) => `/${name}`),
-          styles: needed.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]).map((name) => `/${name}`),
-        }
+        const files = [...withImports([own.fileName])].filter((name) => !loadedByEntry.has(name))
+        needed.set(address, {
+          scripts: files.map((name) => `${base}${name}`),
+          styles: files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]).map((name) => `${base}${name}`),
+        })
       }
-      this.emitFile({ type: 'asset', fileName: START_PRELOAD_FILE, source: JSON.stringify(preload) })
+    },
+    // index.html is final only once written (the manifest link is added to it on the way).
+    async writeBundle(options) {
+      const outDir = options.dir ?? 'dist'
+      const html = await readFile(path.join(outDir, 'index.html'), 'utf8')
+      await mkdir(path.join(outDir, START_PAGES_DIR), { recursive: true })
+      for (const [address, files] of needed) {
+        await writeFile(path.join(outDir, START_PAGES_DIR, `${address.slice(1)}.html`), pageWithPreloads(html, files))
+      }
     },
   }
 }

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope } from '../plugins/envelope.js'
-import { startPages } from './startPages.js'
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url))
 const SITE = path.join(ASSETS, 'site')
@@ -55,7 +54,6 @@ function cacheFor(appDir: string, file: string): string {
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const appDir = path.resolve(app.config.appDir)
   const index = path.join(appDir, 'index.html')
-  const startPage = startPages(appDir)
 
   await app.register(fastifyStatic, {
     root: appDir,
@@ -108,8 +106,9 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
         .type('text/plain; charset=utf-8')
         .send(`The app is not built in ${appDir}. Run "npm run build" (or "npm start", which builds it).`)
     }
-    const page = await startPage(pathname)
-    if (page !== undefined) return reply.header('Cache-Control', CACHE_REVALIDATE).type('text/html; charset=utf-8').send(page)
+    // A first screen has a page of its own that names its files, so they load beside the entry.
+    const startPage = /^\/[a-z][a-z-]*$/.test(pathname) ? `start-pages${pathname}.html` : undefined
+    if (startPage && (await stat(path.join(appDir, startPage)).catch(() => null))?.isFile()) return reply.sendFile(startPage)
     return reply.sendFile('index.html')
   })
 }

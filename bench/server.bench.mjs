@@ -10,6 +10,7 @@
 // `--voters` members without votes, each pair once. `--database postgres://…/` names a PostgreSQL server on
 // which a database is made and dropped per run; `--database postgres` starts a throwaway one the way the
 // server tests do. Several instances need PostgreSQL.
+import { randomUUID } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
@@ -144,7 +145,8 @@ async function measure(uploads, instances, serverUrl) {
       const voter = pair % seed.voters.length
       const target = (Math.floor(pair / seed.voters.length) + voter * 7919) % uploads
       pair += 1
-      request.headers = { ...request.headers, authorization: seed.voters[voter].authorization, 'content-type': 'application/json' }
+      // As the app sends it: every PUT with a fresh Idempotency-Key.
+      request.headers = { ...request.headers, authorization: seed.voters[voter].authorization, 'content-type': 'application/json', 'idempotency-key': randomUUID() }
       request.body = JSON.stringify({ _id: uploadId(target), type: 'Picture' })
       return request
     }

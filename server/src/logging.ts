@@ -1,4 +1,4 @@
-import { LogController, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
 import pretty from 'pino-pretty'
 import type { ServerConfig } from './config.js'
 
@@ -15,14 +15,20 @@ export function loggerOptions(config: ServerConfig, terminal: boolean): NonNulla
   }
 }
 
-/** Per-request lines at debug, so that at the default level a busy server's log stays readable. */
+// A server built without a logger has none of pino's level methods.
+const debugOn = (log: FastifyBaseLogger): boolean => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') === true
+
+/**
+ * Per-request lines at debug, so that at the default level a busy server's log stays readable.
+ * Their objects are built only when debug is on: every request passes here.
+ */
 export class QuietRequests extends LogController {
   override incomingRequest(request: Parameters<LogController['incomingRequest']>[0]): void {
-    request.log.debug({ req: request }, 'incoming request')
+    if (debugOn(request.log)) request.log.debug({ req: request }, 'incoming request')
   }
 
   override requestCompleted(...[error, , reply]: Parameters<LogController['requestCompleted']>): void {
     if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    else if (debugOn(reply.log)) reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }

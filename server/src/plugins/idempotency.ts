@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, hash, hkdfSync, randomFillSync } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import {
@@ -32,7 +32,8 @@ declare module 'fastify' {
   }
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+// The one-shot digest: a hash object per call costs more than the digest itself.
+const sha256 = (text: string) => hash('sha256', text, 'hex')
 
 /** The draft's header is a structured-field string ("…"); a bare token is taken too. */
 function parseKey(header: string | string[]): string {
@@ -42,23 +43,51 @@ function parseKey(header: string | string[]): string {
 }
 
 // Answers carry login tokens and profiles, so they are sealed with a key that only the
-// Idempotency-Key's holder can draw again; the database keeps only the key's hash.
+// Idempotency-Key's holder can draw again; the database keeps only the key's hash. One HMAC
+// draws it (a quarter of what HKDF's key objects cost on every request).
 function sealKey(key: string, memberId: string): Buffer {
+  return createHmac('sha256', key).update(`tolu idempotent answer\n${memberId}`).digest()
+}
+
+// Answers sealed before the key was drawn by one HMAC, kept for their day.
+function formerSealKey(key: string, memberId: string): Buffer {
   return Buffer.from(hkdfSync('sha256', key, memberId, 'tolu idempotent answer', 32))
 }
 
+// Nonces cut from one block of random bytes, refilled when used up: a call into the random
+// source per answer costs as much as the sealing.
+const nonces = Buffer.alloc(12 * 256)
+let nextNonce = nonces.length
+
+function nonce(): Buffer {
+  if (nextNonce === nonces.length) {
+    randomFillSync(nonces)
+    nextNonce = 0
+  }
+  nextNonce += 12
+  return Buffer.from(nonces.subarray(nextNonce - 12, nextNonce))
+}
+
 function seal(answer: string, claim: Claim): string {
-  const iv = randomBytes(12)
+  const iv = nonce()
   const cipher = createCipheriv('aes-256-gcm', sealKey(claim.key, claim.memberId), iv)
   const sealed = Buffer.concat([cipher.update(answer, 'utf8'), cipher.final()])
   return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64')
 }
 
-function open(sealed: string, claim: Claim): string {
-  const bytes = Buffer.from(sealed, 'base64')
-  const decipher = createDecipheriv('aes-256-gcm', sealKey(claim.key, claim.memberId), bytes.subarray(0, 12))
+function openWith(bytes: Buffer, key: Buffer): string {
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12))
   decipher.setAuthTag(bytes.subarray(12, 28))
   return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8')
+}
+
+function open(sealed: string, claim: Claim): string {
+  const bytes = Buffer.from(sealed, 'base64')
+  try {
+    return openWith(bytes, sealKey(claim.key, claim.memberId))
+  } catch {
+    return openWith(bytes, formerSealKey(claim.key, claim.memberId))
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto'
+import { createCipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto'
 import Fastify from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../../src/db/index.js'
@@ -103,6 +103,21 @@ describe('Idempotency-Key', () => {
     const busy = await signup(body, key)
     expect(busy.statusCode).toBe(409)
     expect(busy.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+  })
+
+  it('replays an answer sealed before keys were drawn by HMAC, within its day', async () => {
+    const key = randomUUID()
+    const body = signupBody()
+    const first = await signup(body, key)
+    // The stored answer sealed again the former way: HKDF of the key, salted with the member.
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(hkdfSync('sha256', key, '', 'tolu idempotent answer', 32)), iv)
+    const sealed = Buffer.concat([cipher.update(first.body, 'utf8'), cipher.final()])
+    const answer = Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64')
+    await server.app.db.updateTable('idempotency_keys').set({ answer }).where('key_hash', '=', (await keyRow(key))!.key_hash).execute()
+    const repeat = await signup(body, key)
+    expect(repeat.headers['idempotent-replayed']).toBe('true')
+    expect(repeat.json()).toEqual(first.json())
   })
 
   it('forgets answers after a day: swept, and a key seen again after a day runs afresh', async () => {

@@ -24,15 +24,17 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
 }
 
-/** Holds each request to `pattern` a moment, so that a second tap meets the first still under way. */
-async function slow(page: Page, pattern: string): Promise<() => number> {
+/** Holds the requests to `pattern` until released, so that a second tap meets the first still under way. */
+async function held(page: Page, pattern: string): Promise<{ count: () => number, release: () => void }> {
   let count = 0
+  let release: () => void = () => undefined
+  const gate = new Promise<void>((resolve) => { release = resolve })
   await page.route(pattern, async (route) => {
     count += 1
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await gate
     await route.continue()
   })
-  return () => count
+  return { count: () => count, release }
 }
 
 test.describe('one tap, one action', () => {
@@ -40,21 +42,23 @@ test.describe('one tap, one action', () => {
     const member = await signUpMember(request)
     await loginInBrowser(page, member.token)
     const toasts = await recordToasts(page)
-    const requests = await slow(page, '**/api/user/my/profile/request-verification')
-    const confirmations = await slow(page, '**/api/user/my/profile/verify')
+    const requests = await held(page, '**/api/user/my/profile/request-verification')
+    const confirmations = await held(page, '**/api/user/my/profile/verify')
     await page.goto('/account-verification')
     await expect(select(page, 'Send OTP Via').locator('.select-text')).toHaveText('SMS')
 
     await button(page, 'Send OTP').dblclick()
+    requests.release()
     await expect(toast(page)).toHaveText('OTP has been sent.')
-    expect(requests()).toBe(1)
+    expect(requests.count()).toBe(1)
     expect((await outbox(server)).filter((m) => m.to === member.contactNumber)).toHaveLength(1)
 
     await page.getByLabel('Digit 1 of 6').click()
     await page.keyboard.type(await latestOtp(server, member.contactNumber))
     await button(page, 'Confirm').dblclick()
+    confirmations.release()
     await expect(page).toHaveURL(/\/home$/)
-    expect(confirmations()).toBe(1)
+    expect(confirmations.count()).toBe(1)
     expect(await toasts()).toEqual(['OTP has been sent.', 'Your account has been verified!'])
   })
 
@@ -62,7 +66,7 @@ test.describe('one tap, one action', () => {
     const member = await verifiedMember(request, server)
     await loginInBrowser(page, member.token)
     const toasts = await recordToasts(page)
-    const saves = await slow(page, '**/api/user/profile')
+    const saves = await held(page, '**/api/user/profile')
     await page.goto('/profile-edit')
     const save = button(page, 'Save')
     // A new member has no bio yet, which the form requires.
@@ -70,9 +74,10 @@ test.describe('one tap, one action', () => {
     await expect(save).toBeEnabled()
 
     await save.dblclick()
+    saves.release()
     await expect(toast(page)).toHaveText('Details Updated Successfully.')
     await expect(save).toBeEnabled()
-    expect(saves()).toBe(1)
+    expect(saves.count()).toBe(1)
     expect(await toasts()).toEqual(['Details Updated Successfully.'])
     const profile = await request.get('/api/user/my/profile', { headers: { authorization: `Bearer ${member.token}` } })
     expect((await profile.json()).resultMessage.bio).toBe('Saved once')

@@ -146,9 +146,11 @@ test.describe('upload on a failing network', () => {
   test('a double tap on "Next" starts one upload and never cancels it', async ({ page, request, server }) => {
     const member = await verifiedMember(request, server)
     await readyToFile(page, member)
-    // Slow zone writes keep the wait dialog, with its Cancel, up while the finger taps again.
+    // Zone writes held until both taps are made keep the wait dialog, with its Cancel, up while the finger taps again.
+    let release: () => void = () => undefined
+    const tapped = new Promise<void>((resolve) => { release = resolve })
     await page.route(ZONE_WRITE, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600))
+      await tapped
       await route.continue()
     })
     const puts: string[] = []
@@ -158,6 +160,7 @@ test.describe('upload on a failing network', () => {
     const next = await button(page, 'Next').boundingBox()
     if (!next) throw new Error('no Next button')
     await page.mouse.dblclick(next.x + next.width / 2, next.y + next.height / 2)
+    release()
 
     await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
     expect(uploadsOf(server, member.email)).toHaveLength(1)

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
 import { SettingsService } from '../../src/core/api/SettingsService'
 import { routes } from '../../src/router'
 import { TokenStore } from '../../src/core/session/TokenStore'
+import { RETRY_FIRST_MS, RETRY_LAST_MS } from '../../src/core/session/sessionCheck'
 import { fakeApi, type FakeApi, type FakeReply } from './support/fakeApi'
 import { mountApp } from './support/mountScreen'
 import { ownProfile } from './support/serverRecords'
@@ -85,15 +86,22 @@ describe('the guard', () => {
   })
 
   it('stops asking once the member goes elsewhere while the server cannot be reached', async () => {
-    server.on('GET /user/my/profile', () => ({ fail: 'network' }))
-    const { router } = await mountApp({ at: '/auth', token: 'good', stubScreens: true })
-    void router.push('/home')
-    await expect.element(page.getByText("Can't reach the server. Trying again…")).toBeVisible()
-    await router.push('/forgot-password')
-    await expect.element(page.getByText("Can't reach the server. Trying again…")).not.toBeInTheDocument()
-    const asked = profileRequests(server).length
-    await new Promise((resolve) => setTimeout(resolve, 2500))
-    expect(profileRequests(server)).toHaveLength(asked)
+    // The waits between checks run on the faked interval clock, so the test can run past all of them.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      server.on('GET /user/my/profile', () => ({ fail: 'network' }))
+      const { router } = await mountApp({ at: '/auth', token: 'good', stubScreens: true })
+      void router.push('/home')
+      await expect.element(page.getByText("Can't reach the server. Trying again…")).toBeVisible()
+      await router.push('/forgot-password')
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS)
+      await expect.element(page.getByText("Can't reach the server. Trying again…")).not.toBeInTheDocument()
+      const asked = profileRequests(server).length
+      await vi.advanceTimersByTimeAsync(4 * RETRY_LAST_MS)
+      expect(profileRequests(server)).toHaveLength(asked)
+    } finally {
+      vi.useRealTimers()
+    }
     expect((await TokenStore.getAccessToken()).value).toBe('good')
   })
 

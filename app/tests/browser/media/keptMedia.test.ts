@@ -13,7 +13,7 @@ import { appSettings, category } from '../support/serverRecords'
 import { mountScreen, type Mounted } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from './fileChooser'
 import { fakeStorage } from './fakeStorage'
-import { keepPicked, keepPrepared } from '@/media/keptMedia'
+import { keepPicked, keepPrepared, keptMedia } from '@/media/keptMedia'
 import { recordNavigations } from './navigations'
 import pngUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'
@@ -85,8 +85,8 @@ describe('the media work kept across a reload', () => {
     dragCorner(-60, -100)
     await expect.poll(() => cropperOf()!.getData(true).width).toBeLessThan(fresh.width - 20)
     const crop = cropperOf()!.getData(true)
-    // The crop is noted as the gesture ends; give the write its moment.
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // The crop is noted as the gesture ends, in a write of its own.
+    await expect.poll(async () => (await keptMedia('image'))?.crop?.width).toBe(crop.width)
 
     const again = await reload(first, EditImageView, '/edit-image')
     await expect.element(page.getByRole('heading', { name: 'Go on with your photo?' })).toBeVisible()
@@ -109,7 +109,8 @@ describe('the media work kept across a reload', () => {
 
     await reload(again, EditImageView, '/edit-image')
     await expect.element(page.getByRole('button', { name: 'Select Image' })).toBeVisible()
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Nothing is kept any more, so the screen has nothing to offer.
+    await expect.poll(() => keptMedia('image')).toBeUndefined()
     await expect.element(goOn()).not.toBeInTheDocument()
   })
 
@@ -118,7 +119,7 @@ describe('the media work kept across a reload', () => {
     answerFileChooser([await fixtureFile(mp4Url, 'clip.mp4', 'video/mp4')])
     await page.getByRole('button', { name: 'Select Video' }).click()
     await expect.poll(() => useVideoStore(first.pinia).getSelectedVideo()?.size).toBe(10034)
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await expect.poll(async () => (await keptMedia('video'))?.picked.size).toBe(10034)
 
     const again = await reload(first, EditVideoView, '/edit-video')
     await expect.element(page.getByRole('heading', { name: 'Go on with your video?' })).toBeVisible()
@@ -146,7 +147,8 @@ describe('the media work kept across a reload', () => {
 
     await reload(upload, EditImageView, '/edit-image')
     await expect.element(page.getByRole('button', { name: 'Select Image' })).toBeVisible()
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // Nothing is kept any more, so the screen has nothing to offer.
+    await expect.poll(() => keptMedia('image')).toBeUndefined()
     await expect.element(goOn()).not.toBeInTheDocument()
   })
 

@@ -67,8 +67,9 @@ describe('CategoryResultsView', () => {
     await expect.poll(() => shownRanks().length).toBe(120)
     expect(api.requestsTo('GET /category/:id/results').map((r) => r.query.offset)).toEqual(['0', '50', '100'])
     expect(shownRanks().at(-1)).toBe('120th')
+    // The last page turns the scroll's loader off, so a further scroll asks for nothing.
+    await expect.poll(() => (document.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true)
     await scrollToEnd()
-    await new Promise((resolve) => setTimeout(resolve, 300))
     expect(api.requestsTo('GET /category/:id/results')).toHaveLength(3)
   })
 

@@ -7,12 +7,27 @@ import { button, toast } from '../support/screen.js'
 test.use({ demo: true })
 
 const ZONE_WRITE = '**/storage/tolu/**'
+const THUMBNAIL_WRITE = '**/storage/tolu/thumbnail/**'
 
 /** A verified member on the category list with a cropped photo ready to file. */
 async function readyToFile(page: Page, member: SignedUpMember): Promise<void> {
   await loginInBrowser(page, member.token)
   await pickPhoto(page)
   await cropToCategories(page)
+}
+
+/** The paths of the zone writes the page sends, in order, as they go out. */
+function recordZonePuts(page: Page): string[] {
+  const puts: string[] = []
+  page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
+  return puts
+}
+
+/** Confirms the first category with the thumbnail's write taken and never answered; both writes have gone out. */
+async function fileWithThumbnailHeld(page: Page, puts: string[]): Promise<void> {
+  await page.route(THUMBNAIL_WRITE, () => undefined)
+  await confirmFirstCategory(page)
+  await expect.poll(() => puts.length).toBe(2)
 }
 
 /** One filed upload, and every file the member's tries stored belongs to it: nothing is left unclaimed. */
@@ -55,20 +70,16 @@ test.describe('upload on a failing network', () => {
     const before = zoneFiles(server).length
     await page.clock.install()
     await readyToFile(page, member)
-    const puts: string[] = []
-    page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
+    const puts = recordZonePuts(page)
     // The picture goes through; the thumbnail's write is taken and never answered.
-    await page.route('**/storage/tolu/thumbnail/**', () => undefined)
-
-    await confirmFirstCategory(page)
-    await expect.poll(() => puts.length).toBe(2)
+    await fileWithThumbnailHeld(page, puts)
     await expect(page.getByText(/^Uploading \d+ %$/)).toBeVisible()
     await page.clock.fastForward('00:21')
     await expect(toast(page).filter({ hasText: 'The upload stopped making progress. Please check your connection and try again.' })).toBeVisible()
     await expect(page.getByText(/^Uploading \d+ %$/)).toBeHidden()
     expect(uploadsOf(server, member.email)).toEqual([])
 
-    await page.unroute('**/storage/tolu/thumbnail/**')
+    await page.unroute(THUMBNAIL_WRITE)
     await confirmFirstCategory(page)
     await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible()
     const [picture, thumbnail, again] = puts
@@ -153,8 +164,7 @@ test.describe('upload on a failing network', () => {
       await tapped
       await route.continue()
     })
-    const puts: string[] = []
-    page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
+    const puts = recordZonePuts(page)
 
     await chooseFirstCategory(page)
     const next = await button(page, 'Next').boundingBox()
@@ -171,15 +181,12 @@ test.describe('upload on a failing network', () => {
     const member = await verifiedMember(request, server)
     const before = zoneFiles(server).length
     await readyToFile(page, member)
-    const puts: string[] = []
-    page.on('request', (req) => { if (req.method() === 'PUT') puts.push(new URL(req.url()).pathname) })
-    await page.route('**/storage/tolu/thumbnail/**', () => undefined)
-    await confirmFirstCategory(page)
-    await expect.poll(() => puts.length).toBe(2)
+    const puts = recordZonePuts(page)
+    await fileWithThumbnailHeld(page, puts)
 
     // The reload ends the held write; only then does the network come back.
     await page.reload()
-    await page.unroute('**/storage/tolu/thumbnail/**')
+    await page.unroute(THUMBNAIL_WRITE)
     await expect(page).toHaveURL(/\/category-upload\?type=image$/)
     await expect(page.getByText('Select a category to upload your image', { exact: false })).toBeVisible()
     await confirmFirstCategory(page)

@@ -144,15 +144,22 @@ export function waitText(until: Date, now: Date): string {
   return minutes === 1 ? 'in 1 minute' : `in ${minutes} minutes`
 }
 
-export const BUSY = 'Too many login attempts at the moment. Please try again in a minute.'
+/** The `Retry-After` value, in whole seconds and at least one, of a refusal that lifts at `until`. */
+export function retryAfterSeconds(until: Date, now: Date): string {
+  return String(Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 1000)))
+}
+
+const BUSY = 'Too many login attempts at the moment. Please try again in a minute.'
+
+/** The 429 of a login held up only by others under way (no failures in its way). */
+export function busyAttempt(reply: FastifyReply): ApiError {
+  reply.header('retry-after', '60')
+  return refuse(429, BUSY)
+}
 
 /** The 429 of a refused attempt, with the wait in a header and, for a lock, in words. */
 export function refusedAttempt(reply: FastifyReply, refusal: Refusal, now: Date): ApiError {
-  if (!refusal.locked) {
-    // Only attempts under way were in the way, not failures.
-    reply.header('retry-after', '60')
-    return refuse(429, BUSY)
-  }
-  reply.header('retry-after', String(Math.max(1, Math.ceil((refusal.retryAt.getTime() - now.getTime()) / 1000))))
+  if (!refusal.locked) return busyAttempt(reply)
+  reply.header('retry-after', retryAfterSeconds(refusal.retryAt, now))
   return refuse(429, `Too many failed login attempts. Please try again ${waitText(refusal.retryAt, now)}.`)
 }

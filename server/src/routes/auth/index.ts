@@ -13,7 +13,7 @@ import {
   pickAccountFields,
 } from '../../accounts/accountFields.js'
 import { GateFullError, HashGate } from '../../accounts/hashGate.js'
-import { BUSY, clearAccountFailures, loginRules, refusedAttempt, startAttempt } from '../../accounts/loginThrottle.js'
+import { busyAttempt, clearAccountFailures, loginRules, refusedAttempt, startAttempt } from '../../accounts/loginThrottle.js'
 import { admitSignup } from '../../accounts/signupThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../accounts/passwords.js'
 import { passwordProblem } from '../../accounts/passwordRule.js'
@@ -71,10 +71,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await attempt.settle('succeeded')
         return envelope({ token })
       } catch (error) {
-        if (error instanceof GateFullError) {
-          reply.header('retry-after', '60')
-          throw refuse(429, BUSY)
-        }
+        if (error instanceof GateFullError) throw busyAttempt(reply)
         throw error
       } finally {
         // Anything that ended the attempt before its password was judged.

@@ -178,7 +178,9 @@ describe('the outbox lease', () => {
     await expect.poll(async () => (await rows(server)).every((row) => row.status === 'sending')).toBe(true)
     // Long past the lease while most messages still wait in the pool; a live sender has renewed it meanwhile.
     server.clock.advance(121)
-    await new Promise((resolve) => setTimeout(resolve, 900))
+    const leasedPastNow = async () => (await server.app.db.selectFrom('otp_outbox').select(['status', 'next_attempt_at']).execute())
+      .filter((row) => row.status === 'sending').every((row) => new Date(row.next_attempt_at).getTime() > server.clock.now().getTime())
+    await expect.poll(leasedPastNow, { timeout: 5000 }).toBe(true)
     const second = workerFor(server, send, lines, { leaseSeconds: 1 })
     await second.drain()
     await first.drain()

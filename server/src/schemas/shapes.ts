@@ -106,11 +106,29 @@ export const ResultEntry = Type.Object({
 }, closed)
 export type ResultEntry = Static<typeof ResultEntry>
 
+/** Votes on an entry that the ranking left out, and why. */
+export const SetAside = Type.Object({
+  /** Votes refused because the draw never showed the upload to the voter. */
+  notShown: Type.Integer(),
+  /** Votes that came sooner than a person could have looked at the upload. */
+  tooFast: Type.Integer(),
+  /** Weight taken off the votes of accounts made after the contest opened. */
+  newAccounts: Type.Number(),
+}, closed)
+export type SetAside = Static<typeof SetAside>
+
+/** The caller's own entry, with what the ranking set aside of its votes. */
+export const OwnResultEntry = Type.Object({
+  ...ResultEntry.properties,
+  setAside: Type.Optional(SetAside),
+}, closed)
+export type OwnResultEntry = Static<typeof OwnResultEntry>
+
 /** A page of results, and the caller's own best entry. */
 export const CategoryResults = Type.Object({
   total: Type.Integer(),
   entries: Type.Array(ResultEntry),
-  own: Type.Union([ResultEntry, Type.Null()]),
+  own: Type.Union([OwnResultEntry, Type.Null()]),
 }, closed)
 export type CategoryResults = Static<typeof CategoryResults>
 

@@ -65,11 +65,23 @@ export interface ResultEntry {
   [field: string]: unknown
 }
 
+/** Votes on an entry that the ranking left out, and why. */
+export interface SetAside {
+  notShown: number
+  tooFast: number
+  newAccounts: number
+}
+
+/** The caller's own entry, with what the ranking set aside of its votes. */
+export interface OwnResultEntry extends ResultEntry {
+  setAside?: SetAside
+}
+
 /** A page of a completed category's results, and the caller's own best entry. */
 export interface CategoryResults {
   total: number
   entries: ResultEntry[]
-  own: ResultEntry | null
+  own: OwnResultEntry | null
   [field: string]: unknown
 }
 

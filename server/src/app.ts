@@ -4,6 +4,7 @@ import { isPostgresUrl, migrateToLatest, openDatabase, type Db } from './db/inde
 import { seedLookups } from './db/seed.js'
 import { loggerOptions, QuietRequests } from './logging.js'
 import { installAuth } from './plugins/auth.js'
+import { installOrganizer } from './plugins/organizer.js'
 import { capConnections } from './plugins/connections.js'
 import { installProtocol } from './plugins/protocol.js'
 import { requireContract } from './plugins/contract.js'
@@ -21,6 +22,7 @@ import { devRoutes } from './routes/dev/index.js'
 import { heartbeatRoutes } from './routes/heartbeat/index.js'
 import { historyRoutes } from './routes/history/index.js'
 import { lookupRoutes } from './routes/lookup/index.js'
+import { organizerRoutes } from './routes/organizer/index.js'
 import { readyRoutes } from './routes/ready/index.js'
 import { resultsRoutes } from './routes/results/index.js'
 import { settingsRoutes } from './routes/settings/index.js'
@@ -151,6 +153,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   installBodyTimeouts(app, timeouts)
   installSecurity(app, config)
   installAuth(app)
+  installOrganizer(app)
 
   await app.register(
     async (api) => {
@@ -166,6 +169,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       await api.register(uploadRoutes)
       await api.register(historyRoutes)
       await api.register(resultsRoutes)
+      await api.register(organizerRoutes)
     },
     { prefix: '/api' },
   )

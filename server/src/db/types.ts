@@ -137,8 +137,15 @@ export interface IdempotencyKeyTable {
   created_at: string
 }
 
+/** An account that may run the organizer's console. */
+export interface OrganizerTable {
+  user_id: string
+  granted_at: string
+}
+
 export interface Database extends ContestTables, MediaTables {
   users: UserTable
+  organizers: OrganizerTable
   sessions: SessionTable
   genders: LookupTable
   countries: LookupTable

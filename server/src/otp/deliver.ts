@@ -57,7 +57,11 @@ export async function deliverCode(app: FastifyInstance, request: CodeRequest): P
     })
   }
   // Also for an unknown account, so that both answers wait alike.
+  await sendQueued(app)
+}
+
+/** Has the outbox send what a request queued: after its answer has gone, so that sending takes nothing from its time (tests: before). */
+export async function sendQueued(app: FastifyInstance): Promise<void> {
   if (app.settleOutbox) await app.otpWorker.drain()
-  // After the answer has gone, so that sending takes nothing from its time.
   else setImmediate(() => app.otpWorker.nudge())
 }

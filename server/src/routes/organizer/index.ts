@@ -1,0 +1,155 @@
+import { hash } from 'node:crypto'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { createContest, editContest, publishContest, setContestOpen } from '../../contests/actions.js'
+import { CONSOLE_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from '../../contests/rules.js'
+import { requireTile, storeTile } from '../../contests/tiles.js'
+import {
+  findContestTotals, hourlyFigures, likesAgainstViews, listContestTotals, listEntries, scoreSpread, type Page,
+} from '../../db/repositories/contestFigures.js'
+import { sendQueued } from '../../otp/deliver.js'
+import { envelope, refuse } from '../../plugins/envelope.js'
+import { organizerOf } from '../../plugins/organizer.js'
+import { IMAGE_TYPES } from '../../storage/content.js'
+import { cdnAddress } from '../../storage/names.js'
+import { contestEntry, contestSummary } from './records.js'
+import {
+  contestActionSchema, contestListSchema, contestSchema, createContestSchema, editContestSchema, entriesSchema,
+  figuresSchema, meSchema, tileSchema,
+} from './schemas.js'
+
+const PAGE = 50
+const MAX_PAGE = 100
+/** Points of the likes-against-views scatter: enough for its shape, few enough to draw. */
+const SCATTER_POINTS = 5000
+
+export function pageOf(query: { limit?: string; offset?: string }): Page {
+  const limit = query.limit === undefined ? PAGE : Number(query.limit)
+  if (limit < 1) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}.`)
+  // More than a page is answered as a full page rather than refused.
+  return { limit: Math.min(limit, MAX_PAGE), offset: query.offset === undefined ? 0 : Number(query.offset) }
+}
+
+/** A tile's bytes; the idempotency plugin hashes what JSON makes of a body, here their digest, not every byte. */
+class TileBytes {
+  constructor(readonly bytes: Buffer) {}
+  toJSON(): string {
+    return `sha256:${hash('sha256', this.bytes, 'hex')}`
+  }
+}
+
+/** The refusals of the shared contest rules as the envelope's. */
+async function refusing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof ContestRefusal) throw refuse(error.status, error.message)
+    throw error
+  }
+}
+
+/** The organizer's console: contests, their figures and entries. Every route asks for an organizer, afresh each time. */
+export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app
+  const cdn = config.cdnBaseUrl
+  const guard = { preHandler: app.requireOrganizer }
+
+  app.addContentTypeParser([...IMAGE_TYPES], { parseAs: 'buffer', bodyLimit: config.uploadImageSizeInBytes }, (_request, body, done) => {
+    done(null, new TileBytes(body as Buffer))
+  })
+
+  const summaryOf = async (id: string) => {
+    const row = await findContestTotals(app.db, id)
+    if (!row) throw refuse(404, 'Category not found.')
+    return contestSummary(row, cdn, app.clock())
+  }
+
+  app.get('/organizer/me', { ...guard, schema: meSchema }, async (request) => {
+    const organizer = organizerOf(request)
+    return envelope({
+      _id: organizer.id, userName: organizer.user_name, email: organizer.email, firstName: organizer.first_name, lastName: organizer.last_name,
+    })
+  })
+
+  app.get('/organizer/contests', { ...guard, schema: contestListSchema }, async (request) => {
+    const { total, rows } = await listContestTotals(app.db, pageOf(request.query))
+    const now = app.clock()
+    return envelope({ total, contests: rows.map((row) => contestSummary(row, cdn, now)) })
+  })
+
+  app.put('/organizer/tiles', { ...guard, schema: tileSchema, bodyLimit: config.uploadImageSizeInBytes }, async (request) => {
+    if (!(request.body instanceof TileBytes)) throw refuse(415, `Send the tile's bytes as ${IMAGE_TYPES.join(', ')}.`)
+    const { bytes } = request.body
+    const imageName = await refusing(() => storeTile(app.media, config, bytes))
+    return envelope({ imageName, tileURL: cdnAddress(cdn, 'category', imageName) })
+  })
+
+  app.post('/organizer/contests', { ...guard, schema: createContestSchema }, async (request) => {
+    const { actor } = organizerOf(request)
+    const now = app.clock()
+    const row = await refusing(async () => {
+      const input = {
+        title: contestTitle(request.body.title, CONSOLE_WORDING),
+        brief: contestBrief(request.body.brief, CONSOLE_WORDING) ?? '',
+        endsAt: request.body.endsAt === undefined ? undefined : contestEnd(request.body.endsAt, now, CONSOLE_WORDING),
+        imageName: request.body.imageName,
+      }
+      await requireTile(app.media, input.imageName)
+      return createContest(app.db, input, actor, now)
+    })
+    return envelope(await summaryOf(row.id))
+  })
+
+  app.get('/organizer/contests/:contestId', { ...guard, schema: contestSchema }, async (request) => envelope(await summaryOf(request.params.contestId)))
+
+  app.put('/organizer/contests/:contestId', { ...guard, schema: editContestSchema }, async (request) => {
+    const { actor } = organizerOf(request)
+    const now = app.clock()
+    const { contestId } = request.params
+    await refusing(async () => {
+      const brief = contestBrief(request.body.brief, CONSOLE_WORDING)
+      const endsAt = request.body.endsAt === undefined ? undefined : contestEnd(request.body.endsAt, now, CONSOLE_WORDING)
+      if (brief === undefined && endsAt === undefined) throw new ContestRefusal('Give a new brief, a new end, or both.')
+      return editContest(app.db, contestId, { brief, endsAt }, actor, now)
+    })
+    return envelope(await summaryOf(contestId))
+  })
+
+  for (const open of [false, true]) {
+    app.post(`/organizer/contests/:contestId/${open ? 'open' : 'close'}`, { ...guard, schema: contestActionSchema }, async (request) => {
+      const { contestId } = request.params
+      await refusing(() => setContestOpen(app.db, contestId, open, organizerOf(request).actor, app.clock()))
+      return envelope(await summaryOf(contestId))
+    })
+  }
+
+  app.post('/organizer/contests/:contestId/publish', { ...guard, schema: contestActionSchema }, async (request) => {
+    const { contestId } = request.params
+    await refusing(() => publishContest(app.db, contestId, organizerOf(request).actor, app.clock(), { appUrl: config.appUrl }))
+    // The entrants' messages are queued; the outbox sends them now rather than at its next look.
+    await sendQueued(app)
+    return envelope(await summaryOf(contestId))
+  })
+
+  app.get('/organizer/contests/:contestId/figures', { ...guard, schema: figuresSchema }, async (request) => {
+    const days = request.query.days === undefined ? 7 : Number(request.query.days)
+    if (days < 1 || days > 30) throw refuse(400, 'days must be from 1 to 30.')
+    const contest = await findContestTotals(app.db, request.params.contestId)
+    if (!contest) throw refuse(404, 'Category not found.')
+    const now = app.clock()
+    // From the start of the hour `days` back, so the first bar is a whole hour.
+    const since = new Date(Math.floor((now.getTime() - days * 24 * 3600 * 1000) / 3_600_000) * 3_600_000)
+    const [hours, likesViews, scores] = await Promise.all([
+      hourlyFigures(app.db, contest.id, since),
+      likesAgainstViews(app.db, contest.id, SCATTER_POINTS),
+      contest.is_complete === 1 ? scoreSpread(app.db, contest.id) : null,
+    ])
+    return envelope({ since: since.toISOString(), hours, likesViews, scores })
+  })
+
+  app.get('/organizer/contests/:contestId/entries', { ...guard, schema: entriesSchema }, async (request) => {
+    const { contestId } = request.params
+    if (!(await findContestTotals(app.db, contestId))) throw refuse(404, 'Category not found.')
+    const { total, rows } = await listEntries(app.db, contestId, request.query.sort ?? 'newest', pageOf(request.query))
+    return envelope({ total, entries: rows.map((row) => contestEntry(row, cdn)) })
+  })
+}

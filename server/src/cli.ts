@@ -4,17 +4,16 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
-import { ADMIN_ACTOR } from './contests/audit.js'
 import { createContest, editContest, publishContest, setContestOpen } from './contests/actions.js'
 import { ADMIN_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from './contests/rules.js'
 import { storeTile } from './contests/tiles.js'
 import { findCategory, listCategories } from './db/repositories/categories.js'
 import { grantCredits } from './db/repositories/credits.js'
-import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
 import { findUserByIdOrEmail } from './db/users.js'
+import { ADMIN_COMMAND } from './db/repositories/audit.js'
+import { listReported, ModerationError, removeUpload, restoreUpload } from './moderation/index.js'
 import { accountOf, clearAccountFailures } from './accounts/loginThrottle.js'
 import { setOrganizer } from './organizers/rights.js'
-import { isZoneFolder } from './storage/names.js'
 import { openMediaStore } from './storage/open.js'
 import { StorageUnavailable, type MediaStore } from './storage/store.js'
 
@@ -34,9 +33,11 @@ Commands:
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   grant-organizer MEMBER                  let an account sign in to the organizer's console
   revoke-organizer MEMBER                 take that right away; refused from its next request
-  list-reported                           uploads with reports, the most reported first
-  restore-upload ID                       clear its reports and show it again
-  remove-upload ID                        delete an upload, its votes and its files
+  list-reported                           uploads with reports, the latest reported first:
+                                          who reported each and when, hidden or not
+  restore-upload ID                       back into the draw; its reports stay on record
+  remove-upload ID --reason TEXT          out of the draw and the results; the entrant
+                                          is told once, with the reason
   clear-login-failures EMAIL              let a member locked out by failed logins try again now`
 
 export class AdminError extends Error {}
@@ -97,7 +98,7 @@ async function addCategory(ctx: AdminContext, args: string[]): Promise<void> {
   if (!info?.isFile()) throw new AdminError(`No picture file at ${picture}.`)
 
   const imageName = await asAdmin(async () => storeTile(mediaOf(ctx), ctx.config, await readFile(picture), extension))
-  const row = await createContest(ctx.db, { title, brief, imageName, closed: values.closed, endsAt }, ADMIN_ACTOR, now)
+  const row = await createContest(ctx.db, { title, brief, imageName, closed: values.closed, endsAt }, ADMIN_COMMAND, now)
   ctx.print(`Added category ${row.id} "${row.title}" (${values.closed ? 'closed' : 'open'}${endsAt ? `, ends ${row.ends_at}` : ''}).`)
 }
 
@@ -113,7 +114,7 @@ async function schedule(ctx: AdminContext, args: string[]): Promise<void> {
   const now = ctx.now ?? new Date()
   const category = await requireCategory(ctx, id)
   const endsAt = await asAdmin(() => contestEnd(values.ends, now, ADMIN_WORDING))
-  await asAdmin(() => editContest(ctx.db, id, { endsAt }, ADMIN_ACTOR, now))
+  await asAdmin(() => editContest(ctx.db, id, { endsAt }, ADMIN_COMMAND, now))
   ctx.print(`Category ${id} "${category.title}" ends ${endsAt.toISOString()}.`)
 }
 
@@ -123,20 +124,20 @@ async function setBrief(ctx: AdminContext, args: string[]): Promise<void> {
   const brief = await asAdmin(() => contestBrief(values.brief, ADMIN_WORDING))
   if (brief === undefined) throw new AdminError('--brief is required.')
   const category = await requireCategory(ctx, id)
-  await asAdmin(() => editContest(ctx.db, id, { brief }, ADMIN_ACTOR, ctx.now ?? new Date()))
+  await asAdmin(() => editContest(ctx.db, id, { brief }, ADMIN_COMMAND, ctx.now ?? new Date()))
   ctx.print(`Category ${id} "${category.title}" has its new brief.`)
 }
 
 async function complete(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'category id')
-  const published = await asAdmin(() => publishContest(ctx.db, id, ADMIN_ACTOR, ctx.now ?? new Date(), { appUrl: ctx.config.appUrl }))
+  const published = await asAdmin(() => publishContest(ctx.db, id, ADMIN_COMMAND, ctx.now ?? new Date(), { appUrl: ctx.config.appUrl }))
   // A running server's outbox worker sends the messages at its next look.
   ctx.print(`Category ${id} "${published.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)
 }
 
 async function flagCategory(ctx: AdminContext, args: string[], open: boolean) {
   const id = single(args, 'category id')
-  const category = await asAdmin(() => setContestOpen(ctx.db, id, open, ADMIN_ACTOR, ctx.now ?? new Date()))
+  const category = await asAdmin(() => setContestOpen(ctx.db, id, open, ADMIN_COMMAND, ctx.now ?? new Date()))
   ctx.print(`Category ${id} "${category.title}" is ${open ? 'open' : 'closed'}.`)
 }
 
@@ -144,7 +145,7 @@ async function organizerRights(ctx: AdminContext, args: string[], organizer: boo
   const who = single(args, 'account (e-mail or id)')
   const account = await findUserByIdOrEmail(ctx.db, who)
   if (!account) throw new AdminError(`No member ${who}.`)
-  const changed = await setOrganizer(ctx.db, account.id, organizer, ADMIN_ACTOR, ctx.now ?? new Date())
+  const changed = await setOrganizer(ctx.db, account.id, organizer, ADMIN_COMMAND, ctx.now ?? new Date())
   if (organizer) ctx.print(changed ? `${account.email} is now an organizer.` : `${account.email} is an organizer already.`)
   else ctx.print(changed ? `${account.email} is no longer an organizer.` : `${account.email} was not an organizer.`)
 }
@@ -173,31 +174,47 @@ async function credits(ctx: AdminContext, args: string[]): Promise<void> {
   ctx.print(`${member.email} now has ${total} credits.`)
 }
 
+const REPORTED_PAGE = 100
+
 async function reported(ctx: AdminContext): Promise<void> {
-  const rows = await listReported(ctx.db)
-  if (rows.length === 0) ctx.print('No reported uploads.')
-  for (const row of rows) {
-    const state = row.hidden_at ? 'hidden' : 'shown'
-    ctx.print(`${row.id}  ${row.reports} report(s)  ${state.padEnd(6)}  ${row.type.padEnd(7)}  ${row.category_title}  by ${row.creator_user_name}  ${row.upload_name}`)
+  let shown = 0
+  for (let offset = 0; ; offset += REPORTED_PAGE) {
+    const rows = await listReported(ctx.db, { limit: REPORTED_PAGE, offset })
+    for (const row of rows) {
+      const state = row.removed ? 'removed' : row.hidden ? 'hidden' : 'shown'
+      const { upload } = row
+      ctx.print(`${upload.id}  ${row.reports} report(s)  ${state.padEnd(7)}  ${upload.type.padEnd(7)}  ${upload.category_title}  by ${upload.creator_user_name}  ${upload.upload_name}`)
+      for (const reporter of row.reporters) ctx.print(`    reported by ${reporter.userName} (${reporter.id}) at ${reporter.at}`)
+      if (row.removedReason !== null) ctx.print(`    removed: ${row.removedReason}`)
+    }
+    shown += rows.length
+    if (rows.length < REPORTED_PAGE) break
+  }
+  if (shown === 0) ctx.print('No reported uploads.')
+}
+
+/** Runs a moderation action, its refusals as the command's own. */
+async function moderate<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof ModerationError) throw new AdminError(error.message)
+    throw error
   }
 }
 
 async function remove(ctx: AdminContext, args: string[]): Promise<void> {
-  const id = single(args, 'upload id')
-  const removed = await removeUpload(ctx.db, id)
-  if (!removed) throw new AdminError(`No upload ${id}.`)
-  // Only the files this upload claimed: a name it shares with another record stays that record's.
-  const media = mediaOf(ctx)
-  for (const file of removed.files) {
-    if (isZoneFolder(file.folder)) await media.remove(file.folder, file.name)
-  }
-  ctx.print(`Removed upload ${id} and its files.`)
+  const { values, positionals } = parseArgs({ args, options: { reason: { type: 'string' } }, allowPositionals: true })
+  const id = single(positionals, 'upload id')
+  if (values.reason === undefined) throw new AdminError('--reason is required: the entrant reads it.')
+  const removed = await moderate(() => removeUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND, reason: values.reason ?? '' }, { appUrl: ctx.config.appUrl, now: ctx.now }))
+  ctx.print(`Upload ${id} is out of the draw and the results${removed.told ? '; its entrant is told why' : ''}.`)
 }
 
 async function restore(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'upload id')
-  if (!(await restoreUpload(ctx.db, id))) throw new AdminError(`No upload ${id}.`)
-  ctx.print(`Upload ${id} is shown again; its reports are cleared.`)
+  await moderate(() => restoreUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND }, { now: ctx.now }))
+  ctx.print(`Upload ${id} is back in the draw; its reports stay on record.`)
 }
 
 /** Runs one admin command; throws an AdminError with a readable message on bad input. */

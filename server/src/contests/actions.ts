@@ -3,7 +3,8 @@ import {
   createCategory, scheduleCategory, setCategoryBrief, setCategoryFlags, type CategoryRow,
 } from '../db/repositories/categories.js'
 import { publishResults, type Published, type PublishOptions } from '../db/repositories/results.js'
-import { audit, type Actor } from './audit.js'
+import type { Actor } from '../db/repositories/audit.js'
+import { audit } from './audit.js'
 import { ContestRefusal } from './rules.js'
 
 // The changes a contest's organizer makes, shared by the admin commands and the console. The
@@ -37,7 +38,7 @@ function finalRefusal(category: CategoryRow): ContestRefusal {
 export async function createContest(db: Db, input: NewContest, actor: Actor, now: Date): Promise<CategoryRow> {
   return db.transaction().execute(async (trx) => {
     const row = await createCategory(trx, { title: input.title, brief: input.brief, imageName: input.imageName, isActive: !input.closed, endsAt: input.endsAt }, now)
-    await audit(trx, actor, 'create-contest', { kind: 'category', id: row.id }, now, row.title)
+    await audit(trx, actor, 'create-contest', { kind: 'category', id: row.id }, now, { title: row.title, endsAt: row.ends_at })
     return row
   })
 }
@@ -55,8 +56,7 @@ export async function editContest(db: Db, id: string, edit: ContestEdit, actor: 
       throw finalRefusal(category)
     }
     if (edit.brief !== undefined) await setCategoryBrief(trx, id, edit.brief)
-    const changed = [edit.brief !== undefined && 'brief', edit.endsAt !== undefined && `end ${edit.endsAt.toISOString()}`].filter(Boolean).join(', ')
-    await audit(trx, actor, 'edit-contest', { kind: 'category', id }, now, changed)
+    await audit(trx, actor, 'edit-contest', { kind: 'category', id }, now, { brief: edit.brief, endsAt: edit.endsAt?.toISOString() })
     return (await findContest(trx, id))!
   })
 }
@@ -78,7 +78,7 @@ export async function publishContest(db: Db, id: string, actor: Actor, now: Date
     const category = await requireContest(trx, id)
     const published = await publishResults(trx, id, now, options)
     if (!published) throw new ContestRefusal(`Category ${id} "${category.title}" is complete already.`, 409)
-    await audit(trx, actor, 'publish-results', { kind: 'category', id }, now, `${published.total} entries ranked`)
+    await audit(trx, actor, 'publish-results', { kind: 'category', id }, now, { ranked: published.total, told: published.told })
     return { ...published, category: (await findContest(trx, id))! }
   })
 }

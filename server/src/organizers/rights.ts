@@ -1,4 +1,5 @@
-import { audit, type Actor } from '../contests/audit.js'
+import { audit } from '../contests/audit.js'
+import type { Actor } from '../db/repositories/audit.js'
 import type { Db } from '../db/index.js'
 import { grantOrganizer, revokeOrganizer } from '../db/repositories/organizers.js'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Actor } from '../contests/audit.js'
+import type { Actor } from '../db/repositories/audit.js'
 import { findOrganizer, type OrganizerRow } from '../db/repositories/organizers.js'
 import { NOT_ORGANIZER } from '../routes/organizer/schemas.js'
 import { refuse } from './envelope.js'

@@ -66,6 +66,21 @@ export async function addUpload(
   return row
 }
 
+/** Draws for a member through the draw route, as the app does before it votes: the upload's id, or undefined when nothing is left. */
+export async function draw(app: FastifyInstance, member: Member, categoryId: string): Promise<string | undefined> {
+  const res = await app.inject({ method: 'GET', url: `/api/category/${categoryId}/upload/random`, headers: member.headers })
+  expect(res.statusCode, res.body).toBe(200)
+  return (res.json() as { resultMessage: { _id: string }[] }).resultMessage[0]?._id
+}
+
+/** Draws for a member until the draw serves `uploadId` (the voter votes on nothing meanwhile); fails if it never comes. */
+export async function drawUntil(app: FastifyInstance, member: Member, categoryId: string, uploadId: string, tries = 50): Promise<void> {
+  for (let i = 0; i < tries; i += 1) {
+    if ((await draw(app, member, categoryId)) === uploadId) return
+  }
+  throw new Error(`the draw never served ${uploadId}`)
+}
+
 /** Sends a request and returns status and parsed envelope. */
 export async function call(app: FastifyInstance, options: InjectOptions) {
   const res = await app.inject(options)

@@ -47,7 +47,8 @@ export function startPreload(screens: Record<string, string>): Plugin {
         }
         return seen
       }
-      const loadedByEntry = withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
+      // The member app's own entry: the console's page is an entry too, but loads nothing for these.
+      const loadedByEntry = withImports(chunks.filter((chunk) => chunk.isEntry && chunk.name === 'index').map((chunk) => chunk.fileName))
       for (const [address, file] of Object.entries(screens)) {
         const own = chunks.find((chunk) => chunk.moduleIds.includes(file))
         if (!own) throw new Error(`no chunk holds ${file}`)

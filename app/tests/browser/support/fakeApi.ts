@@ -54,6 +54,8 @@ export type FakeReply =
     body?: unknown
     /** Sent as it stands instead of `body` (a non-JSON answer). */
     raw?: string
+    /** The content type of a `raw` answer; "text/html" by default. */
+    contentType?: string
     /** Waits before answering; longer than the time-out makes it a time-out. */
     delayMs?: number
     /** No answer at all. */
@@ -159,7 +161,7 @@ export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { t
       data: reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)),
       status,
       statusText: String(status),
-      headers: new AxiosHeaders({ 'content-type': reply.raw === undefined ? 'application/json' : 'text/html' }),
+      headers: new AxiosHeaders({ 'content-type': reply.raw === undefined ? 'application/json' : reply.contentType ?? 'text/html' }),
       config,
       request: {},
     }

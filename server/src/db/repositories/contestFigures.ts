@@ -129,6 +129,7 @@ export interface EntryRow {
   views: number
   reports: number
   hidden_at: string | null
+  removed_reason: string | null
   created_at: string
   user_id: string
   user_name: string
@@ -141,7 +142,7 @@ export async function listEntries(db: Db, categoryId: string, order: EntryOrder,
   let query = db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id')
     .select([
       'uploads.id', 'uploads.type', 'uploads.upload_name', 'uploads.thumbnail_name', 'uploads.likes', 'uploads.exposures as views',
-      'uploads.reports', 'uploads.hidden_at', 'uploads.created_at', 'uploads.user_id', 'users.user_name',
+      'uploads.reports', 'uploads.hidden_at', 'uploads.removed_reason', 'uploads.created_at', 'uploads.user_id', 'users.user_name',
     ])
     .where('uploads.category_id', '=', categoryId)
   if (order === 'likes') query = query.orderBy('uploads.likes', 'desc')
@@ -152,4 +153,46 @@ export async function listEntries(db: Db, categoryId: string, order: EntryOrder,
     query.execute(),
   ])
   return { total: num(counted.n), rows }
+}
+
+export interface RankedRow {
+  rank: number
+  likes: number
+  views: number
+  score: number
+  not_shown: number
+  too_fast: number
+  new_accounts: number
+  upload_id: string
+  type: UploadType
+  upload_name: string
+  thumbnail_name: string
+  user_id: string
+  user_name: string
+}
+
+/** A page of a contest's published ranking, counted in places (the page after `offset` starts past that rank), with what each entry had set aside. */
+export async function listRanked(db: Db, categoryId: string, page: Page): Promise<RankedRow[]> {
+  return db.selectFrom('category_results as r')
+    .innerJoin('uploads', 'uploads.id', 'r.upload_id')
+    .innerJoin('users', 'users.id', 'r.user_id')
+    .select([
+      'r.rank', 'r.likes', 'r.views', 'r.score', 'r.not_shown', 'r.too_fast', 'r.new_accounts', 'r.upload_id',
+      'uploads.type', 'uploads.upload_name', 'uploads.thumbnail_name', 'r.user_id', 'users.user_name',
+    ])
+    .where('r.category_id', '=', categoryId).where('r.rank', '>', page.offset)
+    .orderBy('r.rank').limit(page.limit)
+    .execute()
+}
+
+/** Uploads with at least one report, as listReported counts them. */
+export async function countReported(db: Db): Promise<number> {
+  const row = await db.selectFrom('votes').where('kind', '=', 'report')
+    .select((eb) => eb.fn.count<number>('upload_id').distinct().as('n')).executeTakeFirstOrThrow()
+  return num(row.n)
+}
+
+export async function countAudit(db: Db): Promise<number> {
+  const row = await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return num(row.n)
 }

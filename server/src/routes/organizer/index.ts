@@ -3,18 +3,24 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createContest, editContest, publishContest, setContestOpen } from '../../contests/actions.js'
 import { CONSOLE_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from '../../contests/rules.js'
 import { requireTile, storeTile } from '../../contests/tiles.js'
+import { listAudit } from '../../db/repositories/audit.js'
+import { findCategory } from '../../db/repositories/categories.js'
 import {
-  findContestTotals, hourlyFigures, likesAgainstViews, listContestTotals, listEntries, scoreSpread, type Page,
+  countAudit, countReported, findContestTotals, hourlyFigures, likesAgainstViews, listContestTotals, listEntries, listRanked,
+  scoreSpread, type Page,
 } from '../../db/repositories/contestFigures.js'
+import { findUpload } from '../../db/repositories/uploads.js'
+import { listReported, ModerationError, removeUpload, restoreUpload } from '../../moderation/index.js'
 import { sendQueued } from '../../otp/deliver.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import { organizerOf } from '../../plugins/organizer.js'
 import { IMAGE_TYPES } from '../../storage/content.js'
 import { cdnAddress } from '../../storage/names.js'
-import { contestEntry, contestSummary } from './records.js'
+import { csvLines, fileNameOf } from './csv.js'
+import { auditEntry, contestEntry, contestSummary, rankedEntry, reportedUpload } from './records.js'
 import {
-  contestActionSchema, contestListSchema, contestSchema, createContestSchema, editContestSchema, entriesSchema,
-  figuresSchema, meSchema, tileSchema,
+  auditSchema, contestActionSchema, contestListSchema, contestSchema, createContestSchema, editContestSchema, entriesSchema,
+  figuresSchema, meSchema, rankedSchema, removeSchema, reportedSchema, restoreSchema, resultsCsvSchema, tileSchema,
 } from './schemas.js'
 
 const PAGE = 50
@@ -37,15 +43,20 @@ class TileBytes {
   }
 }
 
-/** The refusals of the shared contest rules as the envelope's. */
+/** The refusals of the shared contest and moderation rules as the envelope's. */
 async function refusing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
     if (error instanceof ContestRefusal) throw refuse(error.status, error.message)
+    if (error instanceof ModerationError) throw refuse(400, error.message)
     throw error
   }
 }
+
+/** Rows of the results download a page at a time: one query per thousand places, however many. */
+const CSV_PAGE = 1000
+const CSV_HEADER = ['rank', 'user name', 'likes', 'views', 'score', 'not shown', 'too fast', 'new accounts weight']
 
 /** The organizer's console: contests, their figures and entries. Every route asks for an organizer, afresh each time. */
 export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -151,5 +162,65 @@ export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await findContestTotals(app.db, contestId))) throw refuse(404, 'Category not found.')
     const { total, rows } = await listEntries(app.db, contestId, request.query.sort ?? 'newest', pageOf(request.query))
     return envelope({ total, entries: rows.map((row) => contestEntry(row, cdn)) })
+  })
+
+  /** A contest whose results are out, or the refusal why not. */
+  const publishedContest = async (id: string) => {
+    const category = await findCategory(app.db, id)
+    if (!category) throw refuse(404, 'Category not found.')
+    if (category.is_complete !== 1) throw refuse(409, 'The results of this category are not out yet.')
+    return category
+  }
+
+  app.get('/organizer/contests/:contestId/results', { ...guard, schema: rankedSchema }, async (request) => {
+    const category = await publishedContest(request.params.contestId)
+    const rows = await listRanked(app.db, category.id, pageOf(request.query))
+    return envelope({ total: category.results_total ?? 0, entries: rows.map((row) => rankedEntry(row, cdn)) })
+  })
+
+  app.get('/organizer/contests/:contestId/results.csv', { ...guard, schema: resultsCsvSchema }, async (request, reply) => {
+    const category = await publishedContest(request.params.contestId)
+    const parts = [csvLines([CSV_HEADER])]
+    for (let after = 0; ;) {
+      const rows = await listRanked(app.db, category.id, { limit: CSV_PAGE, offset: after })
+      if (rows.length === 0) break
+      parts.push(csvLines(rows.map((r) => [r.rank, r.user_name, r.likes, r.views, Number(r.score.toFixed(6)), r.not_shown, r.too_fast, Number(r.new_accounts.toFixed(3))])))
+      after = rows.at(-1)!.rank
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${fileNameOf(category.title, category.id)}"`)
+      .send(parts.join(''))
+  })
+
+  app.get('/organizer/moderation', { ...guard, schema: reportedSchema }, async (request) => {
+    const [total, rows] = await Promise.all([countReported(app.db), listReported(app.db, pageOf(request.query))])
+    return envelope({ total, uploads: rows.map((row) => reportedUpload(row, cdn)) })
+  })
+
+  const requireUpload = async (id: string) => {
+    if (!(await findUpload(app.db, id))) throw refuse(404, 'Upload not found.')
+  }
+
+  app.post('/organizer/moderation/:uploadId/restore', { ...guard, schema: restoreSchema }, async (request) => {
+    const { uploadId } = request.params
+    await requireUpload(uploadId)
+    await refusing(() => restoreUpload(app.db, { uploadId, actor: organizerOf(request).actor }, { now: app.clock() }))
+    return envelope({ _id: uploadId })
+  })
+
+  app.post('/organizer/moderation/:uploadId/remove', { ...guard, schema: removeSchema }, async (request) => {
+    const { uploadId } = request.params
+    await requireUpload(uploadId)
+    const { actor } = organizerOf(request)
+    await refusing(() => removeUpload(app.db, { uploadId, actor, reason: request.body.reason }, { appUrl: config.appUrl, now: app.clock() }))
+    // The entrant's message is queued; the outbox sends it now rather than at its next look.
+    await sendQueued(app)
+    return envelope({ _id: uploadId })
+  })
+
+  app.get('/organizer/audit', { ...guard, schema: auditSchema }, async (request) => {
+    const [total, rows] = await Promise.all([countAudit(app.db), listAudit(app.db, pageOf(request.query))])
+    return envelope({ total, entries: rows.map(auditEntry) })
   })
 }

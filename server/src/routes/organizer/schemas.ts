@@ -4,7 +4,7 @@
 // console's browser tests can check their fake answers against it.
 import { Type, type Static } from 'typebox'
 import { Id, MultilineText, Text } from '../../schemas/input.js'
-import { answers, SetAside, UploadType } from '../../schemas/shapes.js'
+import { answers, Refusal, SetAside, UploadType } from '../../schemas/shapes.js'
 
 /** The errorCode of a 403 to a signed-in member who is not an organizer. */
 export const NOT_ORGANIZER = 140
@@ -17,8 +17,8 @@ const Count = Type.String({ pattern: '^\\d{1,9}$' })
 /** A page of a list: `limit` 1 to 100 (50 when absent), `offset` rows skipped. */
 const Page = { limit: Type.Optional(Count), offset: Type.Optional(Count) }
 
-/** An instant with its zone, as the console sends it: `2027-01-31T18:00:00.000Z` or with an offset. */
-const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+(Z|[+-]\\d{2}:\\d{2})$' })
+/** An instant with its zone, as the console sends it: `2027-01-31T18:00:00.000Z` or with an offset; the contest rules judge its form. */
+const Instant = Text(40)
 
 const ContestId = Type.Object({ contestId: Id })
 
@@ -110,6 +110,8 @@ export const ContestEntry = Type.Object({
   views: Type.Integer(),
   reports: Type.Integer(),
   hidden: Type.Boolean(),
+  /** Only on an entry an organizer removed: the reason its entrant was told. */
+  removedReason: Type.Optional(Type.String()),
   createdAt: Type.String(),
   createdBy: Entrant,
 }, closed)
@@ -144,8 +146,10 @@ export const ReportedUpload = Type.Object({
   contest: Type.Object({ _id: Type.String(), title: Type.String() }, closed),
   createdBy: Entrant,
   reports: Type.Integer(),
-  /** Hidden from the draw by its reports. */
+  /** Out of the draw (by its reports, or removed). */
   hidden: Type.Boolean(),
+  /** Only on an upload an organizer removed: the reason its entrant was told. */
+  removedReason: Type.Optional(Type.String()),
   /** The latest report. */
   reportedAt: Type.String(),
   /** Who reported it and when, the latest first (at most 50). */
@@ -241,7 +245,7 @@ export const rankedSchema = {
 /** `text/csv` with a file name: rank, user name, likes, views, score and the set-aside counts. */
 export const resultsCsvSchema = {
   params: ContestId,
-  response: { '4xx': answers(Type.String())['4xx'], '5xx': answers(Type.String())['5xx'] },
+  response: { 200: Type.String(), '4xx': Refusal, '5xx': Refusal },
 }
 
 export const reportedSchema = {

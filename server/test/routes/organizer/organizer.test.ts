@@ -1,47 +1,27 @@
 import type { InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { runAdmin } from '../../../src/cli.js'
 import { SESSION_REFUSED } from '../../../src/plugins/auth.js'
 import { NOT_ORGANIZER } from '../../../src/routes/organizer/schemas.js'
 import { apiContract, type ApiRoute } from '../../../src/schemas/contract.js'
-import { build, type TestMember } from '../../helpers.js'
+import { build } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
 import { addCategory, addMember, addUpload, call, expectRefusal } from '../contestFixtures.js'
+import { consoleOf } from './consoleFixtures.js'
 
 const server = await build()
 const { app, clock } = server
 
-async function admin(...argv: string[]): Promise<string[]> {
-  const lines: string[] = []
-  await runAdmin(argv, { db: app.db, config: server.config, now: clock.now(), print: (line) => lines.push(line) })
-  return lines
-}
-
-async function addOrganizer(): Promise<TestMember> {
-  const organizer = await addMember(server)
-  await admin('grant-organizer', organizer.email)
-  return organizer
-}
+const { admin, addOrganizer, as, storeTile: tileAs } = consoleOf(server)
 
 const organizer = await addOrganizer()
 const member = await addMember(server)
 const category = await addCategory(app, { title: 'Rights' })
 const upload = await addUpload(app, member, category)
 
-let keys = 0
-/** A console request as the console sends it: writes carry an Idempotency-Key. */
-function as(who: { headers: Record<string, string> } | undefined, options: InjectOptions) {
-  const write = options.method === 'POST' || options.method === 'PUT'
-  const headers = { ...who?.headers, ...(write && { 'idempotency-key': `key-${++keys}` }), ...options.headers }
-  return call(app, { ...options, headers })
-}
-
 const hour = 3600 * 1000
 const ahead = (hours: number) => new Date(clock.now().getTime() + hours * hour).toISOString()
 
-async function storeTile(who = organizer, bytes: Buffer = MEDIA.webp, type = 'image/webp') {
-  return as(who, { method: 'PUT', url: '/api/organizer/tiles', payload: bytes, headers: { 'content-type': type } })
-}
+const storeTile = (who = organizer, bytes?: Buffer, type?: string) => tileAs(who, bytes, type)
 
 async function createContest(body: Record<string, unknown> = {}) {
   const tile = await storeTile()
@@ -252,9 +232,11 @@ describe('a contest\'s page', () => {
     const entrants = [await addMember(server), await addMember(server)]
     const voters = [await addMember(server), await addMember(server), await addMember(server)]
     const first = await addUpload(app, entrants[0], contest)
-    clock.advance(3600)
     const second = await addUpload(app, entrants[1], contest)
+    const earlier = new Date(clock.now().getTime() - hour).toISOString()
     const at = clock.now().toISOString()
+    await app.db.updateTable('uploads').set({ created_at: earlier }).where('id', '=', first.id).execute()
+    await app.db.updateTable('uploads').set({ created_at: at }).where('id', '=', second.id).execute()
     await app.db.insertInto('votes').values([
       ...voters.map((v) => ({ upload_id: first.id, user_id: v.id, kind: 'like' as const, created_at: at })),
       { upload_id: second.id, user_id: voters[0].id, kind: 'dislike' as const, created_at: at },
@@ -269,7 +251,7 @@ describe('a contest\'s page', () => {
     }
     const hourOf = (iso: string) => `${iso.slice(0, 13)}:00:00.000Z`
     expect(figures.hours).toEqual([
-      { hour: hourOf(first.created_at), votes: 0, entries: 1 },
+      { hour: hourOf(earlier), votes: 0, entries: 1 },
       { hour: hourOf(at), votes: 4, entries: 1 },
     ])
     expect(figures.likesViews).toEqual(expect.arrayContaining([{ likes: 3, views: 3, entries: 1 }, { likes: 0, views: 1, entries: 1 }]))

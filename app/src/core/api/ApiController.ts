@@ -155,7 +155,8 @@ export class ApiController {
   /** A PUT of raw bytes (a file) under its content type, repeated like any keyed write. */
   async putFile<T>(path: string, file: Blob, contentType: string): Promise<ApiEnvelope<T>> {
     const headers = { ...repeatable(), 'Content-Type': contentType }
-    const response = await this.client.put<ApiEnvelope<T>>(path, file, { headers })
+    // As bytes: every adapter sends an ArrayBuffer as it is, where some would write a Blob as JSON.
+    const response = await this.client.put<ApiEnvelope<T>>(path, await file.arrayBuffer(), { headers })
     return response.data
   }
 

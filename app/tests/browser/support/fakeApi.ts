@@ -25,7 +25,7 @@
  */
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { afterEach } from 'vitest'
-import { ApiController } from '../../../src/core/api/ApiController'
+import { ApiController, type RepeatOptions } from '../../../src/core/api/ApiController'
 import { installApi } from '../../../src/core/api/api'
 import { contractProblems } from './serverContract'
 
@@ -130,8 +130,8 @@ afterEach(() => {
   if (found.length > 0) throw new Error(`The fake server answered what the real server never sends:\n${found.join('\n')}`)
 })
 
-export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { timeoutMs?: number } = {}): FakeApi {
-  const api = new ApiController(BASE_URL, options.timeoutMs ?? 2000)
+export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { timeoutMs?: number, repeat?: RepeatOptions } = {}): FakeApi {
+  const api = new ApiController(BASE_URL, options.timeoutMs ?? 2000, options.repeat)
   const routes: Route[] = Object.entries(handlers).map(([key, handler]) => parseKey(key, handler))
   const requests: FakeRequest[] = []
 

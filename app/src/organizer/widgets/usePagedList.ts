@@ -36,11 +36,9 @@ export function usePagedList<T>(load: (page: PageRequest) => Promise<{ total: nu
     more: computed(() => items.value.length < total.value),
     reload: () => fetchPage(0),
     loadMore: () => fetchPage(items.value.length),
-    /** Takes one out of the list shown, as the server has done. */
-    drop(keep: (item: T) => boolean) {
-      const before = items.value.length
-      items.value = items.value.filter(keep)
-      total.value -= before - items.value.length
+    /** Shows an item as the server now has it, in its place. */
+    replace(item: T, same: (other: T) => boolean) {
+      items.value = items.value.map((other) => (same(other) ? item : other))
     },
     /** Puts a new or changed item first, as the server now lists it. */
     putFirst(item: T, same: (other: T) => boolean) {

@@ -126,7 +126,7 @@ describe("a contest's page", () => {
 
     await expect.poll(() => clicked.mock.instances.length).toBe(1)
     const link = clicked.mock.instances[0] as unknown as HTMLAnchorElement
-    expect(link.download).toBe('results-sunsets-2026.csv')
+    expect(link.download).toBe('results-sunsets-2026-c7.csv')
     expect(await (made.mock.calls[0][0] as Blob).text()).toBe(csv)
     expect(server.requestsTo('GET /organizer/contests/:contestId/results.csv')[0].headers.authorization).toBe('Bearer kept')
   })

@@ -26,7 +26,7 @@ describe('the moderation queue', () => {
     await expect.element(video).toHaveTextContent(/fay, .*5:30/)
   })
 
-  it('restores an upload into the draw and takes it off the queue', async () => {
+  it('restores an upload into the draw, where the queue then shows it', async () => {
     const server = consoleApi({
       ...queue(reportedUpload({ _id: 'u1' }), reportedUpload({ _id: 'u2', createdBy: { _id: 'm2', userName: 'eve' } })),
       'POST /organizer/moderation/:uploadId/restore': ({ params }) => [200, { resultMessage: { _id: params.uploadId } }],
@@ -37,8 +37,8 @@ describe('the moderation queue', () => {
     await userEvent.click(first.getByRole('button', { name: 'Restore' }))
 
     await expect.element(page.getByRole('status')).toHaveTextContent('Picture by bo.ba is restored: back in the draw.')
-    await expect.element(page.getByRole('heading', { name: 'Picture by bo.ba' })).not.toBeInTheDocument()
-    await expect.element(page.getByRole('heading', { name: 'Picture by eve' })).toBeVisible()
+    await expect.element(first).toHaveTextContent('Still in the draw')
+    await expect.element(page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'Picture by eve' }) })).toHaveTextContent('Hidden from the draw')
     const [restore] = server.requestsTo('POST /organizer/moderation/:uploadId/restore')
     expect(restore.path).toBe('/organizer/moderation/u1/restore')
     expect(restore.body).toEqual({})
@@ -47,7 +47,7 @@ describe('the moderation queue', () => {
 
   it('removes an upload only with a reason, and sends that reason', async () => {
     const server = consoleApi({
-      ...queue(reportedUpload({ _id: 'u1' })),
+      ...queue(reportedUpload({ _id: 'u1', hidden: false })),
       'POST /organizer/moderation/:uploadId/remove': ({ params }) => [200, { resultMessage: { _id: params.uploadId } }],
     })
     await mountConsole({ at: '/moderation', token: 'kept' })
@@ -64,7 +64,7 @@ describe('the moderation queue', () => {
 
     await expect.element(dialog).not.toBeInTheDocument()
     await expect.element(page.getByRole('status')).toHaveTextContent('out of the draw and the results')
-    await expect.element(page.getByText('Nothing is reported. The queue is empty.')).toBeVisible()
+    await expect.element(page.getByRole('listitem').filter({ hasText: 'Picture by bo.ba' }).first()).toHaveTextContent('Hidden from the draw')
     const [remove] = server.requestsTo('POST /organizer/moderation/:uploadId/remove')
     expect(remove.body).toEqual({ reason: 'Not a sunset at all.' })
     expect(remove.headers['idempotency-key']).toBeTruthy()
@@ -104,5 +104,12 @@ describe('the moderation queue', () => {
     await userEvent.click(page.getByRole('dialog').getByRole('button', { name: 'Remove' }))
 
     await expect.element(page.getByRole('dialog').getByRole('alert')).toHaveTextContent('This upload is gone already.')
+  })
+
+  it('says so when nothing is reported', async () => {
+    consoleApi(queue())
+    await mountConsole({ at: '/moderation', token: 'kept' })
+
+    await expect.element(page.getByText('Nothing is reported. The queue is empty.')).toBeVisible()
   })
 })

@@ -7,7 +7,7 @@ import { splitIonicWrappers } from './vite/splitIonicWrappers.js'
 import { startChunkName, startScreens } from './vite/startChunks.js'
 import { startPreload } from './vite/startPreload.js'
 import { webManifest } from './vite/webManifest.js'
-import { assetFileName, chunkFileName, initialChunkName, isConsoleModule, ORGANIZER_ASSETS, ORGANIZER_PAGE, organizerDevPages } from './vite/organizerEntry.js'
+import { assetFileName, chunkFileName, initialChunkName, isConsoleModule, ORGANIZER_ASSETS, ORGANIZER_PAGE, organizerDevPages, organizerPage } from './vite/organizerEntry.js'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const screens = startScreens(srcDir)
@@ -43,6 +43,7 @@ export default defineConfig({
     // The addresses a member starts on, whose pages name their screen's files.
     startPreload({ '/auth': screens.auth, '/home': screens.home, '/category-voting': screens.voting }),
     precompress(),
+    organizerPage(),
     organizerDevPages(),
   ],
   resolve: {

@@ -34,6 +34,19 @@ export function assetFileName(asset: { names: readonly string[] }): string {
   return asset.names.includes(`organizer.css`) ? `${ORGANIZER_ASSETS}/[name]-[hash][extname]` : 'assets/[name]-[hash][extname]'
 }
 
+/** The console's page without the member app's install manifest, which the app's plugin adds to every page. */
+export function organizerPage(): Plugin {
+  return {
+    name: 'tolu-organizer-page',
+    // After the app's plugin, which adds the link.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => (context.filename.endsWith(ORGANIZER_PAGE) ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
+    },
+  }
+}
+
 /** In development, every console address is answered with the console's page, as the server does. */
 export function organizerDevPages(): Plugin {
   return {

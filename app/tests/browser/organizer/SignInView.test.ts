@@ -35,6 +35,8 @@ describe('signing in to the console', () => {
     expect(localStorage.getItem(ORGANIZER_TOKEN_KEY)).toBe('organizer-token')
     expect((await TokenStore.getAccessToken()).value).toBe('member-app-token')
     await expect.element(page.getByRole('navigation', { name: 'Console' })).toBeVisible()
+    // The new screen has the focus, as a new page would.
+    expect(document.activeElement).toBe(page.getByRole('main').element())
   })
 
   it('tells a member that the account is not an organizer\'s and shows nothing of the console', async () => {

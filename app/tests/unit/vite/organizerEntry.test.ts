@@ -55,6 +55,8 @@ describe('the build of the app and the console', () => {
     expect(ids.filter((id) => /[\\/]@ionic[\\/]/.test(id))).toEqual([])
     // The charts load with the contest page only.
     expect(ids.filter((id) => /[\\/]chart\.js[\\/]/.test(id))).toEqual([])
+    // Nothing offers to install the member app from the console's page.
+    expect(await readFile(path.join(outDir, ORGANIZER_PAGE), 'utf8')).not.toContain('rel="manifest"')
   })
 
   it('keeps the console out of the member app\'s service worker', async () => {

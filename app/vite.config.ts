@@ -73,7 +73,7 @@ export default defineConfig({
             { name: 'organizer', tags: ['$initial'], test: (id: string) => isConsoleModule(id, srcDir), priority: 3 },
             // Taken first, so the entry's own modules stay in one file that every screen has; what
             // the console starts with too goes to a file of its own (see initialChunkName).
-            { name: initialChunkName(pages.index, pages.organizer), tags: ['$initial'], priority: 2 },
+            { name: initialChunkName(pages.index, pages.organizer), debugName: 'first modules', tags: ['$initial'], priority: 2 },
             { name: startChunkName(screens), debugName: 'start screens', priority: 1 },
           ],
         },

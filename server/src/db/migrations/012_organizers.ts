@@ -11,12 +11,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('granted_at', 'text', (c) => c.notNull())
     .execute()
   // A contest's entries newest first, and its new entries hour by hour, without a sort of them all.
-  await db.schema.createIndex('uploads_category_created').on('uploads').columns(['category_id', 'created_at']).execute()
-  await db.schema.createIndex('uploads_category_likes').on('uploads').columns(['category_id', 'likes']).execute()
+  await db.schema.createIndex('uploads_category_created').on('uploads').columns(['category_id', 'created_at', 'id']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('uploads_category_likes').execute()
   await db.schema.dropIndex('uploads_category_created').execute()
   await db.schema.dropTable('organizers').execute()
 }

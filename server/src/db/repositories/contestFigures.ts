@@ -19,38 +19,48 @@ export interface ContestTotals extends CategoryRow {
 
 const num = (value: unknown) => Number(value ?? 0)
 
-function withTotals(row: CategoryRow & { entries: unknown; votes: unknown; voters: unknown }): ContestTotals {
-  return { ...row, entries: num(row.entries), votes: num(row.votes), voters: num(row.voters) }
+/**
+ * Entries, votes and voters of some contests, in two grouped statements over their uploads
+ * (one pass for a page of contests, not one per contest). The votes are reached through the
+ * uploads, the join written as a cross join, which SQLite keeps in that order: scanning every
+ * vote of the platform is what its planner picks otherwise. PostgreSQL plans it as an inner join.
+ */
+async function totalsOf(db: Db, rows: CategoryRow[]): Promise<ContestTotals[]> {
+  if (rows.length === 0) return []
+  const ids = rows.map((row) => row.id)
+  const [uploads, voters] = await Promise.all([
+    db.selectFrom('uploads').where('category_id', 'in', ids).groupBy('category_id')
+      .select((eb) => ['category_id', eb.fn.countAll().as('entries'), eb.fn.sum(eb('likes', '+', eb.ref('dislikes'))).as('votes')])
+      .execute(),
+    sql<{ category_id: string; voters: unknown }>`
+      select u.category_id, count(distinct v.user_id) as voters from uploads u cross join votes v
+      where v.upload_id = u.id and u.category_id in (${sql.join(ids)}) and v.kind <> 'report'
+      group by u.category_id
+    `.execute(db),
+  ])
+  const counted = new Map(uploads.map((row) => [row.category_id, row]))
+  const voted = new Map(voters.rows.map((row) => [row.category_id, num(row.voters)]))
+  return rows.map((row) => ({
+    ...row,
+    entries: num(counted.get(row.id)?.entries),
+    votes: num(counted.get(row.id)?.votes),
+    voters: voted.get(row.id) ?? 0,
+  }))
 }
 
 /** Every contest, newest first, a page at a time, with its entries, votes and voters. */
 export async function listContestTotals(db: Db, page: Page): Promise<{ total: number; rows: ContestTotals[] }> {
   const [counted, rows] = await Promise.all([
     db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    sql<CategoryRow & { entries: unknown; votes: unknown; voters: unknown }>`
-      select c.*,
-        (select count(*) from uploads u where u.category_id = c.id) as entries,
-        (select coalesce(sum(u.likes + u.dislikes), 0) from uploads u where u.category_id = c.id) as votes,
-        (select count(distinct v.user_id) from uploads u join votes v on v.upload_id = u.id
-          where u.category_id = c.id and v.kind <> 'report') as voters
-      from (select * from categories order by created_at desc, id limit ${page.limit} offset ${page.offset}) c
-      order by c.created_at desc, c.id
-    `.execute(db),
+    db.selectFrom('categories').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(page.limit).offset(page.offset).execute(),
   ])
-  return { total: num(counted.n), rows: rows.rows.map(withTotals) }
+  return { total: num(counted.n), rows: await totalsOf(db, rows) }
 }
 
 /** One contest with its totals. */
 export async function findContestTotals(db: Db, id: string): Promise<ContestTotals | undefined> {
-  const { rows } = await sql<CategoryRow & { entries: unknown; votes: unknown; voters: unknown }>`
-    select c.*,
-      (select count(*) from uploads u where u.category_id = c.id) as entries,
-      (select coalesce(sum(u.likes + u.dislikes), 0) from uploads u where u.category_id = c.id) as votes,
-      (select count(distinct v.user_id) from uploads u join votes v on v.upload_id = u.id
-        where u.category_id = c.id and v.kind <> 'report') as voters
-    from categories c where c.id = ${id}
-  `.execute(db)
-  return rows[0] && withTotals(rows[0])
+  const row = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+  return row && (await totalsOf(db, [row]))[0]
 }
 
 export interface HourRow {
@@ -66,8 +76,8 @@ export async function hourlyFigures(db: Db, categoryId: string, since: Date): Pr
   const [votes, entries] = await Promise.all([
     sql<{ hour: string; n: unknown }>`
       select substr(v.created_at, 1, 13) as hour, count(*) as n
-      from uploads u join votes v on v.upload_id = u.id
-      where u.category_id = ${categoryId} and v.created_at >= ${from} and v.kind <> 'report'
+      from uploads u cross join votes v
+      where v.upload_id = u.id and u.category_id = ${categoryId} and v.created_at >= ${from} and v.kind <> 'report'
       group by substr(v.created_at, 1, 13)
     `.execute(db),
     sql<{ hour: string; n: unknown }>`
@@ -139,18 +149,20 @@ export type EntryOrder = 'newest' | 'likes' | 'reports'
 
 /** A page of a contest's entries, hidden ones too, with their creators' names. */
 export async function listEntries(db: Db, categoryId: string, order: EntryOrder, page: Page): Promise<{ total: number; rows: EntryRow[] }> {
-  let query = db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id')
-    .select([
-      'uploads.id', 'uploads.type', 'uploads.upload_name', 'uploads.thumbnail_name', 'uploads.likes', 'uploads.exposures as views',
-      'uploads.reports', 'uploads.hidden_at', 'uploads.removed_reason', 'uploads.created_at', 'uploads.user_id', 'users.user_name',
-    ])
-    .where('uploads.category_id', '=', categoryId)
-  if (order === 'likes') query = query.orderBy('uploads.likes', 'desc')
-  if (order === 'reports') query = query.orderBy('uploads.reports', 'desc')
-  query = query.orderBy('uploads.created_at', 'desc').orderBy('uploads.id').limit(page.limit).offset(page.offset)
+  // The page is cut from the contest's uploads alone, then joined with its creators: joined
+  // first, the planner may walk every member to find the contest's uploads.
+  let uploads = db.selectFrom('uploads')
+    .select(['id', 'type', 'upload_name', 'thumbnail_name', 'likes', 'exposures as views', 'reports', 'hidden_at', 'removed_reason', 'created_at', 'user_id'])
+    .where('category_id', '=', categoryId)
+  if (order === 'likes') uploads = uploads.orderBy('likes', 'desc')
+  if (order === 'reports') uploads = uploads.orderBy('reports', 'desc')
+  const cut = uploads.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).as('p')
+  let query = db.selectFrom(cut).innerJoin('users', 'users.id', 'p.user_id').selectAll('p').select('users.user_name')
+  if (order === 'likes') query = query.orderBy('p.likes', 'desc')
+  if (order === 'reports') query = query.orderBy('p.reports', 'desc')
   const [counted, rows] = await Promise.all([
     db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', categoryId).executeTakeFirstOrThrow(),
-    query.execute(),
+    query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute(),
   ])
   return { total: num(counted.n), rows }
 }

@@ -144,7 +144,7 @@ export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/organizer/contests/:contestId/figures', { ...guard, schema: figuresSchema }, async (request) => {
     const days = request.query.days === undefined ? 7 : Number(request.query.days)
     if (days < 1 || days > 30) throw refuse(400, 'days must be from 1 to 30.')
-    const contest = await findContestTotals(app.db, request.params.contestId)
+    const contest = await findCategory(app.db, request.params.contestId)
     if (!contest) throw refuse(404, 'Category not found.')
     const now = app.clock()
     // From the start of the hour `days` back, so the first bar is a whole hour.
@@ -159,7 +159,7 @@ export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/organizer/contests/:contestId/entries', { ...guard, schema: entriesSchema }, async (request) => {
     const { contestId } = request.params
-    if (!(await findContestTotals(app.db, contestId))) throw refuse(404, 'Category not found.')
+    if (!(await findCategory(app.db, contestId))) throw refuse(404, 'Category not found.')
     const { total, rows } = await listEntries(app.db, contestId, request.query.sort ?? 'newest', pageOf(request.query))
     return envelope({ total, entries: rows.map((row) => contestEntry(row, cdn)) })
   })

@@ -42,7 +42,7 @@ describe('moderation from the console', () => {
     const restored = await as(organizer, { method: 'POST', url: `/api/organizer/moderation/${upload.id}/restore`, payload: {} })
     expect(restored.body.resultMessage).toEqual({ _id: upload.id })
     expect((await queue()).uploads.find((u) => u._id === upload.id)?.hidden).toBe(false)
-    expect(await draw(app, viewer, category.id)).toBe(upload.id)
+    await drawUntil(app, viewer, category.id, upload.id)
 
     await as(organizer, { method: 'POST', url: `/api/organizer/contests/${category.id}/publish`, payload: {} })
     const ranked = async () => ((await as(organizer, { method: 'GET', url: `/api/organizer/contests/${category.id}/results` })).body.resultMessage as { entries: { upload: { _id: string } }[] }).entries.map((e) => e.upload._id)

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, scheduleCategory, setCategoryBrief, setCategoryFlags } from './db/repositories/categories.js'
-import { completeNow } from './db/repositories/results.js'
+import { completeNow, publishOptions } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { findUserByIdOrEmail } from './db/users.js'
 import { ADMIN_COMMAND } from './db/repositories/audit.js'
@@ -155,7 +155,7 @@ async function setBrief(ctx: AdminContext, args: string[]): Promise<void> {
 async function complete(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'category id')
   const category = await requireCategory(ctx, id)
-  const published = await completeNow(ctx.db, id, ctx.now ?? new Date(), { appUrl: ctx.config.appUrl })
+  const published = await completeNow(ctx.db, id, ctx.now ?? new Date(), publishOptions(ctx.config))
   if (!published) throw new AdminError(`Category ${id} "${category.title}" is complete already.`)
   // A running server's outbox worker sends the messages at its next look.
   ctx.print(`Category ${id} "${category.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, scheduleCategory, setCategoryBrief, setCategoryFlags } from './db/repositories/categories.js'
-import { completeNow, publishOptions } from './db/repositories/results.js'
+import { completeNow, listResults, publishOptions } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { findUserByIdOrEmail } from './db/users.js'
 import { ADMIN_COMMAND } from './db/repositories/audit.js'
@@ -30,6 +30,8 @@ Commands:
   open-category ID                        members may upload and vote again
   close-category ID                       hide it from members; nothing is lost
   complete-category ID                    end the contest now and publish its results
+  results ID                              a completed contest's ranking, with the votes
+                                          each entry had set aside and why
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   list-reported                           uploads with reports, the latest reported first:
                                           who reported each and when, hidden or not
@@ -161,6 +163,29 @@ async function complete(ctx: AdminContext, args: string[]): Promise<void> {
   ctx.print(`Category ${id} "${category.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)
 }
 
+const RESULTS_PAGE = 100
+
+async function results(ctx: AdminContext, args: string[]): Promise<void> {
+  const id = single(args, 'category id')
+  const category = await requireCategory(ctx, id)
+  if (category.is_complete !== 1) throw new AdminError(`Category ${id} "${category.title}" is not complete; its results are not out yet.`)
+  ctx.print(`Results of "${category.title}": ${category.results_total ?? 0} entries.`)
+  ctx.print('rank  likes  views  score   set aside: not shown  too fast  new accounts  upload  by')
+  // Pages count places, and a removed entry leaves a gap: each page starts past the last rank shown.
+  for (let after = 0; ;) {
+    const page = await listResults(ctx.db, id, { limit: RESULTS_PAGE, offset: after })
+    for (const e of page) {
+      const figures = [
+        String(e.rank).padStart(4), String(e.result_likes).padStart(6), String(e.views).padStart(6), e.score.toFixed(4).padStart(7),
+        String(e.not_shown).padStart(22), String(e.too_fast).padStart(9), (Math.round(e.new_accounts * 100) / 100).toFixed(2).padStart(13),
+      ]
+      ctx.print(`${figures.join(' ')}  ${e.id}  ${e.creator_user_name}`)
+    }
+    if (page.length < RESULTS_PAGE) break
+    after = page[page.length - 1]!.rank
+  }
+}
+
 async function flagCategory(ctx: AdminContext, args: string[], flags: { isActive?: boolean }, done: string) {
   const id = single(args, 'category id')
   const category = await requireCategory(ctx, id)
@@ -249,6 +274,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'open-category': return flagCategory(ctx, args, { isActive: true }, 'open')
     case 'close-category': return flagCategory(ctx, args, { isActive: false }, 'closed')
     case 'complete-category': return complete(ctx, args)
+    case 'results': return results(ctx, args)
     case 'grant-credits': return credits(ctx, args)
     case 'list-reported': return reported(ctx)
     case 'restore-upload': return restore(ctx, args)

@@ -73,7 +73,7 @@ try {
   const seed = plan(UPLOADS, { drawers: 1, voters: 0 })
   seedSqlite(file, seed, 0)
   spread(file, seed)
-  const published = await completeNow(db, seed.categoryId, new Date(), { appUrl: 'http://localhost:8080' })
+  const published = await completeNow(db, seed.categoryId, new Date(), { appUrl: 'http://localhost:8080', voteMinMs: 500, newAccountsPercent: 10 })
   if (published?.total !== UPLOADS) throw new Error(`published ${published?.total} entries of ${UPLOADS}`)
   await db.destroy()
   if (values.keep) {

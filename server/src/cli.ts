@@ -8,6 +8,7 @@ import { createContest, editContest, publishContest, setContestOpen } from './co
 import { ADMIN_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from './contests/rules.js'
 import { storeTile } from './contests/tiles.js'
 import { findCategory, listCategories } from './db/repositories/categories.js'
+import { listResults, publishOptions } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { findUserByIdOrEmail } from './db/users.js'
 import { ADMIN_COMMAND } from './db/repositories/audit.js'
@@ -30,6 +31,8 @@ Commands:
   open-category ID                        members may upload and vote again
   close-category ID                       hide it from members; nothing is lost
   complete-category ID                    end the contest now and publish its results
+  results ID                              a completed contest's ranking, with the votes
+                                          each entry had set aside and why
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   grant-organizer MEMBER                  let an account sign in to the organizer's console
   revoke-organizer MEMBER                 take that right away; refused from its next request
@@ -130,9 +133,32 @@ async function setBrief(ctx: AdminContext, args: string[]): Promise<void> {
 
 async function complete(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'category id')
-  const published = await asAdmin(() => publishContest(ctx.db, id, ADMIN_COMMAND, ctx.now ?? new Date(), { appUrl: ctx.config.appUrl }))
+  const published = await asAdmin(() => publishContest(ctx.db, id, ADMIN_COMMAND, ctx.now ?? new Date(), publishOptions(ctx.config)))
   // A running server's outbox worker sends the messages at its next look.
   ctx.print(`Category ${id} "${published.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)
+}
+
+const RESULTS_PAGE = 100
+
+async function results(ctx: AdminContext, args: string[]): Promise<void> {
+  const id = single(args, 'category id')
+  const category = await requireCategory(ctx, id)
+  if (category.is_complete !== 1) throw new AdminError(`Category ${id} "${category.title}" is not complete; its results are not out yet.`)
+  ctx.print(`Results of "${category.title}": ${category.results_total ?? 0} entries.`)
+  ctx.print('rank  likes  views  score   set aside: not shown  too fast  new accounts  upload  by')
+  // Pages count places, and a removed entry leaves a gap: each page starts past the last rank shown.
+  for (let after = 0; ;) {
+    const page = await listResults(ctx.db, id, { limit: RESULTS_PAGE, offset: after })
+    for (const e of page) {
+      const figures = [
+        String(e.rank).padStart(4), String(e.result_likes).padStart(6), String(e.views).padStart(6), e.score.toFixed(4).padStart(7),
+        String(e.not_shown).padStart(22), String(e.too_fast).padStart(9), (Math.round(e.new_accounts * 100) / 100).toFixed(2).padStart(13),
+      ]
+      ctx.print(`${figures.join(' ')}  ${e.id}  ${e.creator_user_name}`)
+    }
+    if (page.length < RESULTS_PAGE) break
+    after = page[page.length - 1]!.rank
+  }
 }
 
 async function flagCategory(ctx: AdminContext, args: string[], open: boolean) {
@@ -228,6 +254,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'open-category': return flagCategory(ctx, args, true)
     case 'close-category': return flagCategory(ctx, args, false)
     case 'complete-category': return complete(ctx, args)
+    case 'results': return results(ctx, args)
     case 'grant-credits': return credits(ctx, args)
     case 'grant-organizer': return organizerRights(ctx, args, true)
     case 'revoke-organizer': return organizerRights(ctx, args, false)

@@ -53,6 +53,7 @@ describe('admin commands', () => {
     expect((await row()).brief).toBe('The last light.')
 
     const category = await row()
+    await expect(admin('results', id)).rejects.toThrow(/results are not out yet/)
     const [ada, obi] = [await addMember(server), await addMember(server)]
     await addUpload(server.app, ada, category, { likes: 1, views: 2 })
     await addUpload(server.app, obi, category, { likes: 2, views: 2 })
@@ -63,6 +64,7 @@ describe('admin commands', () => {
     expect(done.ends_at).toBe(done.completed_at)
 
     await expect(admin('complete-category', id)).rejects.toThrow(/is complete already/)
+    expect((await admin('results', id)).slice(0, 1)).toEqual(['Results of "Dusk": 2 entries.'])
     await expect(admin('schedule-category', id, '--ends', '2099-04-01T00:00:00Z')).rejects.toThrow(/results are final/)
     await expect(admin('open-category', id)).rejects.toThrow(/results are final/)
   })
@@ -139,6 +141,7 @@ describe('admin commands', () => {
     [['schedule-category', 'nope', '--ends', '2099-01-01T00:00:00Z'], /No category nope/],
     [['set-brief', 'nope'], /--brief is required/],
     [['complete-category', 'nope'], /No category nope/],
+    [['results', 'nope'], /No category nope/],
     [['close-category'], /exactly one/],
     [['grant-credits', 'nobody@example.com', '5'], /No member/],
     [['grant-credits', 'x', 'ten'], /amount/],

@@ -26,7 +26,8 @@ const organizer = await createMember(server, { verified: true })
 await grantOrganizer(server.app.db, organizer.id, new Date())
 const asOrganizer = { ...organizer.headers, 'idempotency-key': 'contract-tour' }
 await storeFile(server.config, 'category', 'tile.webp')
-const reported = await addUpload(server.app, other, category)
+// In a contest of its own, so that the draw above still serves only `theirs`.
+const reported = await addUpload(server.app, other, await addCategory(server.app, { title: 'Moderated' }))
 
 const routes = Object.keys(apiContract) as ApiRoute[]
 

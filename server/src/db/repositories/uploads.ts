@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { lockedTransaction, type Db } from '../index.js'
 import type { UploadType } from '../contestTypes.js'
 import { newId, openSql } from './categories.js'
-import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
+import { claimFile, FileTaken } from './media.js'
 import { newDrawKey, type UploadRow } from './uploadRows.js'
 
 export { findUpload, type UploadRow, type UploadWithCreator } from './uploadRows.js'
@@ -120,23 +120,6 @@ export async function listUploadsOf(db: Db, userId: string, filter: HistoryFilte
     if (likes.below !== undefined) query = query.where('uploads.likes', '<', likes.below)
   }
   return query.orderBy('uploads.created_at', 'desc').orderBy('uploads.id').execute()
-}
-
-export interface RemovedUpload {
-  row: UploadRow
-  /** The files the upload claimed, now claimed by none: delete these and no others. */
-  files: FileRef[]
-}
-
-export async function removeUpload(db: Db, uploadId: string): Promise<RemovedUpload | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst()
-    if (!row) return undefined
-    const files = await filesOfUpload(trx, uploadId)
-    // Its claims go with it (the key cascades).
-    await trx.deleteFrom('uploads').where('id', '=', uploadId).execute()
-    return { row, files }
-  })
 }
 
 /** The columns of UploadWithCreator past the upload's own, over `users` and `categories` joined to it. */

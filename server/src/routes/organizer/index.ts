@@ -9,6 +9,7 @@ import {
   countAudit, countReported, findContestTotals, hourlyFigures, likesAgainstViews, listContestTotals, listEntries, listRanked,
   scoreSpread, type Page,
 } from '../../db/repositories/contestFigures.js'
+import { publishOptions } from '../../db/repositories/results.js'
 import { findUpload } from '../../db/repositories/uploads.js'
 import { listReported, ModerationError, removeUpload, restoreUpload } from '../../moderation/index.js'
 import { sendQueued } from '../../otp/deliver.js'
@@ -135,7 +136,7 @@ export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/organizer/contests/:contestId/publish', { ...guard, schema: contestActionSchema }, async (request) => {
     const { contestId } = request.params
-    await refusing(() => publishContest(app.db, contestId, organizerOf(request).actor, app.clock(), { appUrl: config.appUrl }))
+    await refusing(() => publishContest(app.db, contestId, organizerOf(request).actor, app.clock(), publishOptions(config)))
     // The entrants' messages are queued; the outbox sends them now rather than at its next look.
     await sendQueued(app)
     return envelope(await summaryOf(contestId))

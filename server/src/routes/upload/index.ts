@@ -4,7 +4,7 @@ import type { VoteKind } from '../../db/contestTypes.js'
 import { findCategory, isOpen } from '../../db/repositories/categories.js'
 import { drawUpload } from '../../db/repositories/draw.js'
 import { createUploadWithin, findUpload } from '../../db/repositories/uploads.js'
-import { castVote, type VoteOutcome } from '../../db/repositories/votes.js'
+import { castVote, CATEGORY_ENDED, VOTE_NOT_SERVED, type VoteOutcome } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import { requireStored } from '../../storage/checks.js'
@@ -98,10 +98,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return envelope({ uploads: visible ? [uploadRecord(upload, config.cdnBaseUrl)] : [] })
   })
 
-  const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string]> = {
+  const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string, number?]> = {
     missing: [404, 'Upload not found.'],
     own: [409, 'You cannot vote on your own upload.'],
+    ended: [409, CLOSED_FOR_VOTING, CATEGORY_ENDED],
     closed: [409, CLOSED_FOR_VOTING],
+    unserved: [409, 'You can vote only on an upload the contest has shown you.', VOTE_NOT_SERVED],
     hidden: [409, 'This upload has been taken out of voting.'],
     duplicate: [409, 'You have already voted on this upload.'],
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { SESSION_REFUSED } from '../../../src/plugins/auth.js'
 import { NOT_ORGANIZER } from '../../../src/routes/organizer/schemas.js'
 import { apiContract, type ApiRoute } from '../../../src/schemas/contract.js'
-import { build } from '../../helpers.js'
+import { build, databaseKind } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
 import { addCategory, addMember, addUpload, call, expectRefusal } from '../contestFixtures.js'
 import { consoleOf } from './consoleFixtures.js'
@@ -80,6 +80,15 @@ describe('organizer rights', () => {
     }
     await admin('grant-organizer', someone.email)
     expect((await as(someone, requests['GET /organizer/contests']())).status).toBe(200)
+  })
+
+  it.runIf(databaseKind === 'postgres')('refuses a revoked organizer on another instance at its next request', async () => {
+    const other = await build({}, { shareWith: server })
+    const someone = await addOrganizer()
+    const ask = () => call(other.app, { method: 'GET', url: '/api/organizer/contests', headers: someone.headers })
+    expect((await ask()).status).toBe(200)
+    await admin('revoke-organizer', someone.email)
+    expect((await ask()).body.errorCode).toBe(NOT_ORGANIZER)
   })
 
   it('tells an organizer apart with their own profile', async () => {

@@ -15,7 +15,7 @@ export function localHour(instant: Date): string {
   return hourLabel.format(instant)
 }
 
-/** The organizer's zone with its offset now, as "Europe/Berlin (UTC+01:00)". */
+/** The organizer's zone with its offset at a moment (summer time moves it), as "Europe/Berlin (UTC+01:00)". */
 export function zoneLabel(at: Date = new Date()): string {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
   const minutes = -at.getTimezoneOffset()

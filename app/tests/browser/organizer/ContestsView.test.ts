@@ -91,6 +91,7 @@ describe('creating a contest', () => {
     const tile = await fixtureFile(pngUrl, 'tile.png', 'image/png')
 
     await fillForm({ title: '  Night skies ', brief: 'Stars and the moon.', endsAt: '2030-06-01T18:30', tile })
+    await expect.poll(() => (page.getByRole('img', { name: 'The chosen tile' }).element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0)
     await userEvent.click(page.getByRole('button', { name: 'Create contest' }))
 
     await expect.element(page.getByRole('status')).toHaveTextContent('Contest "Night skies" created.')

@@ -112,4 +112,29 @@ describe('the moderation queue', () => {
 
     await expect.element(page.getByText('Nothing is reported. The queue is empty.')).toBeVisible()
   })
+
+  it("works from the keyboard: the removal's question closes on Escape and gives the focus back", async () => {
+    const server = consoleApi({
+      ...queue(reportedUpload({ _id: 'u1' })),
+      'POST /organizer/moderation/:uploadId/restore': () => [200, { resultMessage: { _id: 'u1' } }],
+    })
+    await mountConsole({ at: '/moderation', token: 'kept' })
+    const remove = page.getByRole('button', { name: 'Remove' })
+    await expect.element(remove).toBeVisible()
+
+    const button = remove.element() as HTMLElement
+    button.focus()
+    await userEvent.keyboard('{Enter}')
+    await expect.element(page.getByRole('dialog')).toBeVisible()
+    expect(document.activeElement).toBe(page.getByRole('dialog').getByLabelText('Reason').element())
+    await userEvent.keyboard('{Escape}')
+
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument()
+    expect(document.activeElement).toBe(button)
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}')
+    expect(document.activeElement).toBe(page.getByRole('button', { name: 'Restore' }).element())
+    await userEvent.keyboard('{Enter}')
+    await expect.element(page.getByRole('status')).toHaveTextContent('is restored')
+    expect(server.requestsTo('POST /organizer/moderation/:uploadId/restore')).toHaveLength(1)
+  })
 })

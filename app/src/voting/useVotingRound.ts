@@ -51,7 +51,7 @@ export interface VotingRoundOptions {
  */
 function votingService(api: ApiController): { service: CategoryUploadService, lastRefusal: () => number | undefined } {
   let code: number | undefined
-  // Everything else is the client itself.
+  // Draws and everything else go to the client itself; only its votes are watched.
   const keeping = Object.create(api) as ApiController
   keeping.put = async <T>(path: string, body?: object) => {
     code = undefined

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { lookupExists, takenFields, type TakenField } from '../db/users.js'
 import { refuse } from '../plugins/envelope.js'
-import { isBlank } from '../schemas/input.js'
-import type { AccountFieldName } from './fieldNames.js'
+import { isBlank, type AccountFieldName } from '@tolu/contract'
 import { ageInYears, birthYear, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
 
 type FieldName = AccountFieldName

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { databaseFault } from '../db/faults.js'
-import { PATTERN_PROBLEMS } from '../schemas/input.js'
+import { PATTERN_PROBLEMS } from '@tolu/contract'
 
 /** Every answer's body: the payload or a message a member can read, and sometimes a code. */
 export interface Envelope<T = unknown> {

@@ -18,7 +18,7 @@ import { admitSignup } from '../../accounts/signupThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../accounts/passwords.js'
 import { passwordProblem } from '../../accounts/passwordRule.js'
 import { emailProblem, phoneProblem } from '../../accounts/rules.js'
-import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from './schemas.js'
+import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from '@tolu/contract'
 import { startSession } from '../../accounts/session.js'
 
 const LOGIN_REFUSED = 'The email address or password is incorrect.'

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listCategories } from '../../db/repositories/categories.js'
 import { envelope } from '../../plugins/envelope.js'
-import { flag } from '../../schemas/input.js'
+import { flag, categoryListSchema } from '@tolu/contract'
 import { categoryRecord } from './records.js'
-import { categoryListSchema } from './schemas.js'
 
 /** GET /category: the contest categories, filtered by their flags; closed (inactive) ones are hidden from members. */
 export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {

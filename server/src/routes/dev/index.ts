@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listOutbox } from '../../db/repositories/outbox.js'
 import { envelope } from '../../plugins/envelope.js'
-import { outboxSchema } from './schemas.js'
+import { outboxSchema } from '@tolu/contract'
 
 /** Registered only when TOLU_DEV_OUTBOX=1: every message queued, on any instance, newest last. */
 export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {

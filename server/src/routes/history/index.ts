@@ -5,7 +5,7 @@ import { achievementsOf, tierRange, type TierThresholds } from '../../db/reposit
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
 import { historyItem } from '../upload/records.js'
-import { achievementSchema, uploadHistorySchema } from './schemas.js'
+import { achievementSchema, uploadHistorySchema } from '@tolu/contract'
 
 /** A member's achievements and upload history, as shown on their profile. */
 export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {

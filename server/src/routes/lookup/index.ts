@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listLookup, type LookupList } from '../../db/repositories/lookups.js'
 import { envelope } from '../../plugins/envelope.js'
-import { flag } from '../../schemas/input.js'
-import { lookupSchema } from './schemas.js'
+import { flag, lookupSchema } from '@tolu/contract'
 
 const LISTS: Record<string, LookupList> = { country: 'countries', gender: 'genders', commChannel: 'comm_channels' }
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { pingDatabase } from '../../db/index.js'
 import { envelope } from '../../plugins/envelope.js'
-import { readySchema } from './schemas.js'
+import { readySchema } from '@tolu/contract'
 
 /**
  * For the proxy in front: ready while the database answers. A failure is answered by the error

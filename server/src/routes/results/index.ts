@@ -3,9 +3,8 @@ import { findCategory } from '../../db/repositories/categories.js'
 import { findOwnResult, listResults, type ResultEntry } from '../../db/repositories/results.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
-import type { ResultEntry as ResultRecord } from '../../schemas/shapes.js'
+import { type ResultEntry as ResultRecord, resultsSchema } from '@tolu/contract'
 import { uploadRecord } from '../upload/records.js'
-import { resultsSchema } from './schemas.js'
 
 const PAGE = 50
 const MAX_PAGE = 100

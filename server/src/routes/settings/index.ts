@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { envelope } from '../../plugins/envelope.js'
-import type { AppSettings } from '../../schemas/shapes.js'
-import { settingsSchema } from './schemas.js'
+import { type AppSettings, settingsSchema } from '@tolu/contract'
 
 export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const c = app.config

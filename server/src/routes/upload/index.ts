@@ -10,7 +10,7 @@ import { envelope, refuse } from '../../plugins/envelope.js'
 import { requireStored } from '../../storage/checks.js'
 import { isSafeFileName } from '../../storage/names.js'
 import { uploadRecord } from './records.js'
-import { createUploadSchema, oneUploadSchema, randomUploadSchema, voteSchema } from './schemas.js'
+import { createUploadSchema, ErrorCode, oneUploadSchema, randomUploadSchema, voteSchema } from '@tolu/contract'
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.')
@@ -98,12 +98,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return envelope({ uploads: visible ? [uploadRecord(upload, config.cdnBaseUrl)] : [] })
   })
 
-  const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string]> = {
-    missing: [404, 'Upload not found.'],
-    own: [409, 'You cannot vote on your own upload.'],
-    closed: [409, CLOSED_FOR_VOTING],
-    hidden: [409, 'This upload has been taken out of voting.'],
-    duplicate: [409, 'You have already voted on this upload.'],
+  const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string, number]> = {
+    missing: [404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
+    own: [409, 'You cannot vote on your own upload.', ErrorCode.VOTE_OWN_UPLOAD],
+    closed: [409, CLOSED_FOR_VOTING, ErrorCode.VOTE_CATEGORY_CLOSED],
+    hidden: [409, 'This upload has been taken out of voting.', ErrorCode.VOTE_UPLOAD_HIDDEN],
+    duplicate: [409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
   }
   const VOTES: [string, VoteKind, string][] = [
     ['like', 'like', 'Liked.'],

@@ -29,7 +29,7 @@ import {
   requestVerificationSchema,
   updateProfileSchema,
   verifySchema,
-} from './schemas.js'
+} from '@tolu/contract'
 
 const ADDRESS_CHANGED = {
   ok: false,

@@ -1,16 +1,16 @@
 // The API as the app sees it: every route under /api, by method and path, with its schemas.
 // The server refuses to start with a route that is missing here, and the app's browser tests
 // check their fake answers against these same schemas.
-import * as auth from '../routes/auth/schemas.js'
-import * as category from '../routes/category/schemas.js'
-import * as heartbeat from '../routes/heartbeat/schemas.js'
-import * as history from '../routes/history/schemas.js'
-import * as lookup from '../routes/lookup/schemas.js'
-import * as ready from '../routes/ready/schemas.js'
-import * as results from '../routes/results/schemas.js'
-import * as settings from '../routes/settings/schemas.js'
-import * as upload from '../routes/upload/schemas.js'
-import * as user from '../routes/user/schemas.js'
+import * as auth from './routes/auth/schemas.js'
+import * as category from './routes/category/schemas.js'
+import * as heartbeat from './routes/heartbeat/schemas.js'
+import * as history from './routes/history/schemas.js'
+import * as lookup from './routes/lookup/schemas.js'
+import * as ready from './routes/ready/schemas.js'
+import * as results from './routes/results/schemas.js'
+import * as settings from './routes/settings/schemas.js'
+import * as upload from './routes/upload/schemas.js'
+import * as user from './routes/user/schemas.js'
 
 export const apiContract = {
   'GET /heartbeat': heartbeat.heartbeatSchema,

@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { useEventListener } from '@vueuse/core'
-import { CategoryUploadService } from '@/media/CategoryUploadService'
+import { CategoryUploadService } from '@/core/api/CategoryUploadService'
 import { ServerUnreachableError } from '@/core/api/failures'
 import type { CategoryUpload } from '@/core/api/records'
 import type { Creator, ShownUpload } from './shownUpload'

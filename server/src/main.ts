@@ -2,7 +2,7 @@
 import { buildApp } from './app.js'
 import { banner, listenUrl } from './banner.js'
 import { ConfigError, loadConfig } from './config.js'
-import { pruneExpired } from './db/prune.js'
+import { pruneExpired } from './db/repositories/prune.js'
 import { seedDemo } from './demo/seed.js'
 import { loggerOptions } from './logging.js'
 import { sweepUnclaimed } from './storage/sweep.js'

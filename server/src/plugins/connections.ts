@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.js'
-import { envelope } from './envelope.js'
+import { envelope } from '../http/envelope.js'
 
 const BUSY = JSON.stringify(envelope('Too many connections from your address. Please close some and try again.'))
 

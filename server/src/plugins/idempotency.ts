@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandl
 import {
   claimKey, expireKey, readKey, releaseKey, storeAnswer, type KeyOwner,
 } from '../db/repositories/idempotency.js'
-import { refuse } from './envelope.js'
+import { refuse } from '../http/envelope.js'
 
 /** The errorCode of a 409 for a key whose first request is still being worked on: repeat it. */
 export const IDEMPOTENCY_IN_PROGRESS = 120

@@ -1,6 +1,6 @@
 import type { ServerOptions } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { envelope, zoneBody } from './envelope.js'
+import { envelope, zoneBody } from '../http/envelope.js'
 
 /**
  * How long a client may take to send a request. Node's own request time-out covers the whole

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
-import { answerZone as answer } from '../plugins/envelope.js'
+import { answerZone as answer } from '../http/envelope.js'
 import { storageFault } from './faults.js'
 import { mediaTypeOf } from './mediaTypes.js'
 import { isSafeFileName, isZoneFolder, rawSegments } from './names.js'

@@ -8,8 +8,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
-import { answerZone as answer } from '../plugins/envelope.js'
-import { continueBody } from '../plugins/protocol.js'
+import { answerZone as answer } from '../http/envelope.js'
+import { continueBody } from '../http/continue.js'
 import {
   admitUpload, countZoneWrite, findFile, forgetUnclaimed, recordStored, releaseUpload, renewUpload, type Admission,
 } from '../db/repositories/media.js'

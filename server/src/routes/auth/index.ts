@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { revokeSessions } from '../../db/sessions.js'
-import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/users.js'
+import { revokeSessions } from '../../db/repositories/sessions.js'
+import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/repositories/users.js'
 import { checkCode, checkDecoy, destinationKey, otpRules } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import {
   checkAccountFields,
   DUPLICATE_ACCOUNT,

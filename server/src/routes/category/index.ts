@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listCategories } from '../../db/repositories/categories.js'
-import { envelope } from '../../plugins/envelope.js'
+import { envelope } from '../../http/envelope.js'
 import { flag } from '../../schemas/input.js'
 import { categoryRecord } from './records.js'
 import { categoryListSchema } from './schemas.js'

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listOutbox } from '../../db/repositories/outbox.js'
-import { envelope } from '../../plugins/envelope.js'
+import { envelope } from '../../http/envelope.js'
 import { outboxSchema } from './schemas.js'
 
 /** Registered only when TOLU_DEV_OUTBOX=1: every message queued, on any instance, newest last. */

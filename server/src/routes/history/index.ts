@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listUploadsOf, type HistoryFilter } from '../../db/repositories/uploads.js'
-import { userExists } from '../../db/users.js'
+import { userExists } from '../../db/repositories/users.js'
 import { achievementsOf, tierRange, type TierThresholds } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import { historyItem } from '../upload/records.js'
 import { achievementSchema, uploadHistorySchema } from './schemas.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listLookup, type LookupList } from '../../db/repositories/lookups.js'
-import { envelope } from '../../plugins/envelope.js'
+import { envelope } from '../../http/envelope.js'
 import { flag } from '../../schemas/input.js'
 import { lookupSchema } from './schemas.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { pingDatabase } from '../../db/index.js'
-import { envelope } from '../../plugins/envelope.js'
+import { envelope } from '../../http/envelope.js'
 import { readySchema } from './schemas.js'
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { envelope } from '../../plugins/envelope.js'
+import { envelope } from '../../http/envelope.js'
 import type { AppSettings } from '../../schemas/shapes.js'
 import { settingsSchema } from './schemas.js'
 

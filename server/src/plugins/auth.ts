@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Db } from '../db/index.js'
 import { hashToken } from '../accounts/session.js'
 import { findLiveSession } from '../db/repositories/sessions.js'
@@ -50,3 +51,8 @@ export function installAuth(app: FastifyInstance): void {
     request.user = user
   })
 }
+
+export const authPlugin = fp(async (app) => installAuth(app), {
+  name: 'tolu-auth',
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-errors'],
+})

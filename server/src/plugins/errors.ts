@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { databaseFault } from '../db/faults.js'
 import {
   ApiError, CLIENT_ERRORS, DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE, envelope, validationMessage, type AjvIssue,
@@ -30,3 +31,5 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.code(500).send(envelope('Something went wrong on our side. Please try again.'))
   })
 }
+
+export const errorsPlugin = fp(async (app) => installErrorHandler(app), { name: 'tolu-errors' })

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, hash, hkdfSync, randomFillSync } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import fp from 'fastify-plugin'
 import {
   claimKey, expireKey, readKey, releaseKey, storeAnswer, type KeyOwner,
 } from '../db/repositories/idempotency.js'
@@ -161,3 +162,9 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     return payload
   })
 }
+
+/** Registered inside the API's scope, ahead of its routes; a claimed key belongs to the member that requireUser found. */
+export const idempotencyPlugin = fp(async (api) => installIdempotency(api), {
+  name: 'tolu-idempotency',
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors'],
+})

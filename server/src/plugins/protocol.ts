@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Waiting } from '../http/continue.js'
 import { envelope, zoneBody } from '../http/envelope.js'
 import { inZone } from './frameworkRefusals.js'
@@ -66,3 +67,5 @@ export function installProtocol(app: FastifyInstance): void {
     return undefined
   })
 }
+
+export const protocolPlugin = fp(async (app) => installProtocol(app), { name: 'tolu-protocol' })

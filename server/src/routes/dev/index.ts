@@ -1,9 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import fp from 'fastify-plugin'
 import { listOutbox } from '../../db/repositories/outbox.js'
 import { envelope } from '../../http/envelope.js'
 import { outboxSchema } from './schemas.js'
 
 /** Registered only when TOLU_DEV_OUTBOX=1: every message queued, on any instance, newest last. */
-export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const devRoutes = fp(async (app) => {
   app.get('/dev/outbox', { schema: outboxSchema }, async () => envelope(await listOutbox(app.db)))
-}
+}, { name: 'tolu-dev-routes', dependencies: ['tolu-database', 'tolu-errors'], encapsulate: true })

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { revokeSession, revokeSessions } from '../../db/repositories/sessions.js'
 import { findUserById, markVerified, updateProfile, updateUser } from '../../db/repositories/users.js'
 import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
@@ -30,6 +29,7 @@ import {
   updateProfileSchema,
   verifySchema,
 } from './schemas.js'
+import { apiRoutes } from '../plugin.js'
 
 const ADDRESS_CHANGED = {
   ok: false,
@@ -39,7 +39,7 @@ const ADDRESS_CHANGED = {
 
 const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateOfBirth: 'You need to be 18 or older.' }
 
-export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-media', 'tolu-workers'], async (app) => {
   const protect = { preHandler: app.requireUser }
 
   async function myAccount(id: string) {
@@ -204,4 +204,4 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return envelope('Your account has been verified!')
     },
   )
-}
+})

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import fp from 'fastify-plugin'
+import { ROUTES_STAND_ON } from '../http/routeDependencies.js'
 
 /** What every route of the API's scope stands on: routes registered before these would escape their checks. */
-const API = ['tolu-contract', 'tolu-idempotency', 'tolu-errors']
+const API = ['tolu-contract', 'tolu-idempotency', ...ROUTES_STAND_ON]
 
 /**
  * A resource's routes as a named plugin of the API's scope, with the plugins it uses besides

@@ -1,4 +1,8 @@
 import { Type } from 'typebox'
+import { Format } from 'typebox/format'
+
+// What Node's URL parser reads, as the mail and SMS senders and the zone client read it.
+Format.Set('node-url', (value) => URL.canParse(value))
 
 /** The zone's development key, the same as the app's own default build setting. */
 export const DEVELOPMENT_STORAGE_KEY = '7e1a0c52-9b3d-4f6e-8a21-5c0d9e4b7f36-a1b2'
@@ -32,7 +36,7 @@ function text(fallback: string | undefined, description: string, extra: SettingE
 /** An http(s) address, or one of the given protocols. */
 function address(description: string, protocols: string[], extra: SettingExtra = {}) {
   return text(undefined, description, {
-    format: 'uri',
+    format: 'node-url',
     pattern: `^(${protocols.join('|')})://`,
     refusal: { format: `must be a URL (${protocols.join(' or ')}).`, pattern: `must start with ${protocols.map((p) => `${p}://`).join(' or ')}.` },
     ...extra,

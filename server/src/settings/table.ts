@@ -24,7 +24,7 @@ function shownValues(schema: Setting): string {
     case 'array':
       return 'list, separated by blanks or commas'
     default:
-      return schema.format === 'uri' ? 'URL' : schema.path ? 'path' : 'text'
+      return schema.format === 'node-url' ? 'URL' : schema.path ? 'path' : 'text'
   }
 }
 

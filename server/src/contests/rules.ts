@@ -1,4 +1,4 @@
-import { isSafeText, UNSAFE_TEXT } from '../schemas/input.js'
+import { isSafeText, UNSAFE_TEXT } from '@tolu/contract'
 
 /** A contest change refused, with a message for whoever asked and the HTTP status a route answers with. */
 export class ContestRefusal extends Error {

@@ -1,5 +1,4 @@
 import { hash } from 'node:crypto'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createContest, editContest, publishContest, setContestOpen } from '../../contests/actions.js'
 import { CONSOLE_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from '../../contests/rules.js'
 import { requireTile, storeTile } from '../../contests/tiles.js'
@@ -13,7 +12,7 @@ import { publishOptions } from '../../db/repositories/results.js'
 import { findUpload } from '../../db/repositories/uploads.js'
 import { listReported, ModerationError, removeUpload, restoreUpload } from '../../moderation/index.js'
 import { sendQueued } from '../../otp/deliver.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import { organizerOf } from '../../plugins/organizer.js'
 import { IMAGE_TYPES } from '../../storage/content.js'
 import { cdnAddress } from '../../storage/names.js'
@@ -22,7 +21,8 @@ import { auditEntry, contestEntry, contestSummary, rankedEntry, reportedUpload }
 import {
   auditSchema, contestActionSchema, contestListSchema, contestSchema, createContestSchema, editContestSchema, entriesSchema,
   figuresSchema, meSchema, rankedSchema, removeSchema, reportedSchema, restoreSchema, resultsCsvSchema, tileSchema,
-} from './schemas.js'
+} from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 const PAGE = 50
 const MAX_PAGE = 100
@@ -60,7 +60,7 @@ const CSV_PAGE = 1000
 const CSV_HEADER = ['rank', 'user name', 'likes', 'views', 'score', 'not shown', 'too fast', 'new accounts weight']
 
 /** The organizer's console: contests, their figures and entries. Every route asks for an organizer, afresh each time. */
-export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-database', 'tolu-media', 'tolu-workers', 'tolu-organizer'], async (app) => {
   const { config } = app
   const cdn = config.cdnBaseUrl
   const guard = { preHandler: app.requireOrganizer }
@@ -224,4 +224,4 @@ export const organizerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const [total, rows] = await Promise.all([countAudit(app.db), listAudit(app.db, pageOf(request.query))])
     return envelope({ total, entries: rows.map(auditEntry) })
   })
-}
+})

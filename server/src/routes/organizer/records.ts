@@ -2,7 +2,7 @@ import type { AuditRow } from '../../db/repositories/audit.js'
 import type { ContestTotals, EntryRow, RankedRow } from '../../db/repositories/contestFigures.js'
 import type { ReportedUpload as ReportedRow } from '../../moderation/index.js'
 import { cdnAddress } from '../../storage/names.js'
-import type { AuditEntry, ContestEntry, ContestState, ContestSummary, RankedEntry, ReportedUpload } from './schemas.js'
+import type { AuditEntry, ContestEntry, ContestState, ContestSummary, RankedEntry, ReportedUpload } from '@tolu/contract'
 
 /** Where a contest stands at `now`: finished once complete or past its end, even before the worker publishes it. */
 export function contestState(row: Pick<ContestTotals, 'is_active' | 'is_complete' | 'ends_at'>, now: Date): ContestState {

@@ -1,8 +1,7 @@
 import type { InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { SESSION_REFUSED } from '../../../src/plugins/auth.js'
-import { NOT_ORGANIZER } from '../../../src/routes/organizer/schemas.js'
-import { apiContract, type ApiRoute } from '../../../src/schemas/contract.js'
+import { apiContract, ErrorCode, type ApiRoute } from '@tolu/contract'
 import { build, databaseKind } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
 import { addCategory, addMember, addUpload, call, expectRefusal } from '../contestFixtures.js'
@@ -62,7 +61,7 @@ describe('organizer rights', () => {
     expect(none.body).toEqual({ resultMessage: SESSION_REFUSED })
     const refused = await as(member, requests[route]())
     expectRefusal(refused, 403)
-    expect(refused.body.errorCode).toBe(NOT_ORGANIZER)
+    expect(refused.body.errorCode).toBe(ErrorCode.NOT_ORGANIZER)
     // Nothing was done for them: the contest and the upload are as they were.
     expect(await app.db.selectFrom('categories').select(['brief', 'is_active', 'is_complete']).where('id', '=', category.id).executeTakeFirst())
       .toEqual({ brief: 'Warm light.', is_active: 1, is_complete: 0 })
@@ -76,7 +75,7 @@ describe('organizer rights', () => {
     for (const route of ['GET /organizer/contests', 'PUT /organizer/tiles'] as const) {
       const refused = await as(someone, requests[route]())
       expect(refused.status).toBe(403)
-      expect(refused.body.errorCode).toBe(NOT_ORGANIZER)
+      expect(refused.body.errorCode).toBe(ErrorCode.NOT_ORGANIZER)
     }
     await admin('grant-organizer', someone.email)
     expect((await as(someone, requests['GET /organizer/contests']())).status).toBe(200)
@@ -88,7 +87,7 @@ describe('organizer rights', () => {
     const ask = () => call(other.app, { method: 'GET', url: '/api/organizer/contests', headers: someone.headers })
     expect((await ask()).status).toBe(200)
     await admin('revoke-organizer', someone.email)
-    expect((await ask()).body.errorCode).toBe(NOT_ORGANIZER)
+    expect((await ask()).body.errorCode).toBe(ErrorCode.NOT_ORGANIZER)
   })
 
   it('tells an organizer apart with their own profile', async () => {

@@ -1,4 +1,5 @@
-import { direct, poolRow, statement, writeTransaction, type Db } from '../index.js'
+import { direct, poolRow, statement, writeTransaction } from '../direct.js'
+import type { Db } from '../index.js'
 import type { VoteKind } from '../contestTypes.js'
 import { openCondition } from './categories.js'
 
@@ -7,11 +8,6 @@ import { openCondition } from './categories.js'
  * category closed, never served to the voter, hidden, voted already).
  */
 export type VoteOutcome = 'counted' | 'missing' | 'own' | 'ended' | 'closed' | 'unserved' | 'hidden' | 'duplicate'
-
-/** The errorCode of a vote on an upload the draw never served to the voter. */
-export const VOTE_NOT_SERVED = 130
-/** The errorCode of a vote in a contest that has ended. */
-export const CATEGORY_ENDED = 131
 
 // What a vote must know of its upload and of the voter's serving of it, read inside the vote's
 // own write (the transaction on SQLite, the statement on PostgreSQL), so no check can go stale

@@ -1,3 +1,4 @@
+import { ErrorCode } from '@tolu/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
 import { createUploadWithin, type UploadRow } from '../../../src/db/repositories/uploads.js'
@@ -234,30 +235,31 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     for (const kind of ['like', 'dislike', 'report']) expectRefusal(await vote(kind, member, body), status)
   })
 
-  // Voting is open only on visible uploads the draw served, in active, unfinished categories, and never on one's own.
-  it.each<[string, () => Promise<[Member, string]>, string, number?]>([
+  // Voting is open only on visible uploads the draw served, in active, unfinished categories, and never on one's own;
+  // each refusal carries its named code beside the sentence.
+  it.each<[string, () => Promise<[Member, string]>, string, number]>([
     ['a hidden upload', async () => {
       const upload = await addUpload(ctx.app, owner, open)
       await drawUntil(ctx.app, voter, open.id, upload.id)
       await ctx.app.db.updateTable('uploads').set({ hidden_at: new Date().toISOString() }).where('id', '=', upload.id).execute()
       return [voter, upload.id]
-    }, 'This upload has been taken out of voting.'],
-    ['an upload of a closed category', async () => [voter, (await addUpload(ctx.app, owner, inactive)).id], 'This category is closed for voting.'],
-    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.', 131],
+    }, 'This upload has been taken out of voting.', ErrorCode.VOTE_UPLOAD_HIDDEN],
+    ['an upload of a closed category', async () => [voter, (await addUpload(ctx.app, owner, inactive)).id], 'This category is closed for voting.', ErrorCode.VOTE_CATEGORY_CLOSED],
+    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.', ErrorCode.CATEGORY_ENDED],
     ['an upload of a category whose end has come', async () => {
       const ending = await addCategory(ctx.app)
       const upload = await addUpload(ctx.app, owner, ending)
       await drawUntil(ctx.app, voter, ending.id, upload.id)
       await ctx.app.db.updateTable('categories').set({ ends_at: ctx.clock.now().toISOString() }).where('id', '=', ending.id).execute()
       return [voter, upload.id]
-    }, 'This category is closed for voting.', 131],
-    ['one\'s own upload', async () => [owner, (await addUpload(ctx.app, owner, open)).id], 'You cannot vote on your own upload.'],
+    }, 'This category is closed for voting.', ErrorCode.CATEGORY_ENDED],
+    ['one\'s own upload', async () => [owner, (await addUpload(ctx.app, owner, open)).id], 'You cannot vote on your own upload.', ErrorCode.VOTE_OWN_UPLOAD],
     // The id is in the profile history, the viewer and the results: knowing it is not having been shown it.
-    ['an upload the draw never served to the voter', async () => [voter, (await addUpload(ctx.app, owner, open)).id], 'You can vote only on an upload the contest has shown you.', 130],
+    ['an upload the draw never served to the voter', async () => [voter, (await addUpload(ctx.app, owner, open)).id], 'You can vote only on an upload the contest has shown you.', ErrorCode.VOTE_NOT_SERVED],
   ])('refuses a vote on %s with a message and counts nothing', async (_case, make, message, errorCode) => {
     const [member, id] = await make()
     for (const kind of ['like', 'dislike', 'report']) {
-      expect(await vote(kind, member, { _id: id })).toEqual({ status: 409, body: { resultMessage: message, ...(errorCode !== undefined && { errorCode }) } })
+      expect(await vote(kind, member, { _id: id })).toEqual({ status: 409, body: { resultMessage: message, errorCode } })
     }
     const row = await ctx.app.db.selectFrom('uploads').select(['likes', 'dislikes', 'reports']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ likes: 0, dislikes: 0, reports: 0 })
@@ -282,6 +284,21 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     expect((await vote('dislike', member, { _id: upload.id })).status).toBe(200)
     const row = await ctx.app.db.selectFrom('votes').select('delay_ms').where('upload_id', '=', upload.id).where('user_id', '=', member.id).executeTakeFirstOrThrow()
     expect(row.delay_ms).toBe(1250)
+  })
+
+  it.each<[string, () => Promise<[Member, string]>, number, string, number]>([
+    ['an upload that is not there', async () => [voter, 'deadbeef'], 404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
+    ['an upload voted on already', async () => {
+      const upload = await addUpload(ctx.app, owner, open)
+      await drawUntil(ctx.app, voter, open.id, upload.id)
+      expect((await vote('like', voter, await shownRecord(upload, voter))).status).toBe(200)
+      return [voter, upload.id]
+    }, 409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
+  ])('names the refusal of a vote on %s', async (_case, make, status, message, errorCode) => {
+    const [member, id] = await make()
+    for (const kind of ['like', 'dislike', 'report']) {
+      expect(await vote(kind, member, { _id: id })).toEqual({ status, body: { resultMessage: message, errorCode } })
+    }
   })
 
   it.each(['like', 'dislike', 'report'])('%s refuses malformed JSON with a message', async (kind) => {

@@ -10,7 +10,7 @@
 //   draw     draw until the target comes, then like it
 //   skip     draw until the target comes, like it and skip every rival drawn on the way
 //   report   draw until the leader (the best entry) comes and report it
-//   bot      as skip, at bot speed (each vote straight after its draw)
+//   bot      skip every rival and like the target, each vote straight after its draw (bot speed)
 // The target is the worst entry (the leader for "report"). For each ring it prints the target's rank
 // and Spearman's rho of the board against the honest order under three countings: raw likes (what
 // peers publish), today's Wilson bound (likes over draws; likes on uploads never shown and reports
@@ -156,10 +156,20 @@ async function playRing(base, ring, strategy, worst, best) {
       return
     }
     const target = strategy === 'report' ? best : worst
+    if (strategy === 'bot') {
+      for (let k = 0; k < ENTRIES * 3; k++) {
+        const id = await drawFor(base, member)
+        if (id === undefined) return
+        await voteOn(base, member, id === target ? 'like' : 'dislike', id)
+        if (id === target) return
+      }
+      return
+    }
     const { rivals, found } = await drawUntil(base, member, target)
     if (!found) return
-    if (strategy !== 'bot') await sleep(HUMAN_MS)
-    if (strategy === 'skip' || strategy === 'bot') for (const id of rivals) await voteOn(base, member, 'dislike', id)
+    // Votes at a human pace after the draws: each serving is at least that old.
+    await sleep(HUMAN_MS)
+    if (strategy === 'skip') for (const id of rivals) await voteOn(base, member, 'dislike', id)
     await voteOn(base, member, strategy === 'report' ? 'report' : 'like', target)
   })
 }

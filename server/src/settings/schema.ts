@@ -138,7 +138,7 @@ export const settingsSchema = Type.Object({
   TOLU_UPLOADS_PER_CATEGORY: whole(1, 1, 'uploads a member may file into one category'),
   TOLU_REPORTS_TO_HIDE: whole(1, 3, 'reports by different members who were shown an upload that hide it from the draw (it stays in the results unless an organizer removes it)'),
   // A person needs about a quarter of a second to take in a picture, and a swipe takes more.
-  TOLU_VOTE_MIN_MS: whole(0, 500, 'a vote that comes sooner than this after the draw served the upload is kept and answered as usual, but weighs nothing in the results (see [Which votes count, and why](behaviour.md#which-votes-count-and-why))', { maximum: 999 }),
+  TOLU_VOTE_MIN_MS: whole(0, 500, 'a vote that comes sooner than this after the draw served the upload is kept and answered as usual, but weighs nothing in the results', { maximum: 999 }),
   TOLU_NEW_ACCOUNTS_PERCENT: whole(0, 10, 'the most that the accounts made after a contest opened weigh together on one upload, in percent of that upload\'s views by established members', { maximum: 100 }),
   TOLU_TIER_FIRE_LIKES: whole(1, 5, 'likes an upload needs for the fire tier'),
   TOLU_TIER_HOT_LIKES: whole(1, 15, 'likes an upload needs for the hot tier, more than for fire'),

@@ -9,11 +9,6 @@ import { openCondition } from './categories.js'
  */
 export type VoteOutcome = 'counted' | 'missing' | 'own' | 'ended' | 'closed' | 'unserved' | 'hidden' | 'duplicate'
 
-/** The errorCode of a vote on an upload the draw never served to the voter. */
-export const VOTE_NOT_SERVED = 130
-/** The errorCode of a vote in a contest that has ended. */
-export const CATEGORY_ENDED = 131
-
 // What a vote must know of its upload and of the voter's serving of it, read inside the vote's
 // own write (the transaction on SQLite, the statement on PostgreSQL), so no check can go stale
 // before the vote is recorded. Values: the time twice, the voter, the upload.

@@ -291,7 +291,7 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     ['an upload voted on already', async () => {
       const upload = await addUpload(ctx.app, owner, open)
       await drawUntil(ctx.app, voter, open.id, upload.id)
-      expect((await vote('like', voter, { _id: upload.id })).status).toBe(200)
+      expect((await vote('like', voter, await shownRecord(upload, voter))).status).toBe(200)
       return [voter, upload.id]
     }, 409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
   ])('names the refusal of a vote on %s', async (_case, make, status, message, errorCode) => {

@@ -1,7 +1,7 @@
 // Times as the organizer reads and types them: in the browser's own zone, which is named beside them.
 
 const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' })
-const hourLabel = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' })
+const hourLabel = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: 'numeric' })
 
 /** An instant in local time, as "5 Jan 2027, 14:00"; empty for none. */
 export function localTime(instant: string | undefined): string {

@@ -65,6 +65,24 @@ describe('moderation from the console', () => {
     expect((await auditOf(category.id)).map((e) => e.action)).toEqual(['publish-results'])
   })
 
+  it('removes once for a request repeated under its Idempotency-Key: one answer, one audit row, one message', async () => {
+    const category = await addCategory(app, { title: 'Repeated' })
+    const entrant = await addMember(server)
+    const upload = await addUpload(app, entrant, category)
+    await report(category.id, upload.id)
+    const request = {
+      method: 'POST' as const, url: `/api/organizer/moderation/${upload.id}/remove`, payload: { reason: 'Spam.' },
+      headers: { ...organizer.headers, 'idempotency-key': `remove-${upload.id}` },
+    }
+    const first = await app.inject(request)
+    const again = await app.inject(request)
+    expect(again.statusCode).toBe(200)
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(again.json()).toEqual(first.json())
+    expect(await auditOf(upload.id)).toEqual([{ who: organizer.userName, action: 'remove-upload', reason: 'Spam.' }])
+    expect(messagesTo(entrant.email)).toHaveLength(1)
+  })
+
   it.each(['restore', 'remove'])('refuses to %s an unknown upload', async (action) => {
     expectRefusal(await as(organizer, { method: 'POST', url: `/api/organizer/moderation/nope/${action}`, payload: { ...(action === 'remove' && { reason: 'Spam.' }) } }), 404)
   })

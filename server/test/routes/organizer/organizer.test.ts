@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { SESSION_REFUSED } from '../../../src/plugins/auth.js'
 import { apiContract, ErrorCode, type ApiRoute } from '@tolu/contract'
+import { contestState } from '../../../src/routes/organizer/records.js'
 import { build, databaseKind } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
 import { addCategory, addMember, addUpload, call, expectRefusal } from '../contestFixtures.js'
@@ -231,6 +232,20 @@ describe('contests', () => {
     const rights = (all.body.resultMessage as { contests: { _id: string; entries: number; state: string }[] }).contests.find((c) => c._id === category.id)
     expect(rights).toMatchObject({ entries: 1, state: 'open' })
     expectRefusal(await as(organizer, { method: 'GET', url: '/api/organizer/contests?limit=0' }), 400)
+  })
+})
+
+describe('a contest\'s state', () => {
+  const now = new Date('2027-01-05T12:00:00.000Z')
+  it.each([
+    ['open without an end', { is_active: 1, is_complete: 0, ends_at: null }, 'open'],
+    ['open with an end ahead', { is_active: 1, is_complete: 0, ends_at: '2027-01-06T00:00:00.000Z' }, 'scheduled'],
+    ['past its end, before the worker has published it', { is_active: 1, is_complete: 0, ends_at: '2027-01-05T11:59:59.000Z' }, 'finished'],
+    ['complete', { is_active: 1, is_complete: 1, ends_at: '2027-01-01T00:00:00.000Z' }, 'finished'],
+    ['hidden from members', { is_active: 0, is_complete: 0, ends_at: '2027-01-06T00:00:00.000Z' }, 'closed'],
+    ['hidden and complete', { is_active: 0, is_complete: 1, ends_at: null }, 'finished'],
+  ])('is told for a contest %s', (_case, row, state) => {
+    expect(contestState(row, now)).toBe(state)
   })
 })
 

@@ -253,8 +253,10 @@ async function remove(ctx: AdminContext, args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({ args, options: { reason: { type: 'string' } }, allowPositionals: true })
   const id = single(positionals, 'upload id')
   if (values.reason === undefined) throw new AdminError('--reason is required: the entrant reads it.')
-  const removed = await moderate(() => removeUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND, reason: values.reason ?? '' }, { appUrl: ctx.config.appUrl, now: ctx.now }))
-  ctx.print(`Upload ${id} is out of the draw and the results${removed.told ? '; its entrant is told why' : ''}.`)
+  const removed = await moderate(() => removeUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND, reason: values.reason ?? '' }, {
+    appUrl: ctx.config.appUrl, now: ctx.now, media: mediaOf(ctx),
+  }))
+  ctx.print(`Upload ${id} is out of the draw and the results, its files deleted${removed.told ? '; its entrant is told why' : ''}.`)
 }
 
 async function restore(ctx: AdminContext, args: string[]): Promise<void> {

@@ -35,9 +35,10 @@ Commands:
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   list-reported                           uploads with reports, the latest reported first:
                                           who reported each and when, hidden or not
-  restore-upload ID                       back into the draw; its reports stay on record
-  remove-upload ID --reason TEXT          out of the draw and the results; the entrant
-                                          is told once, with the reason
+  restore-upload ID                       a hidden upload back into the draw; its reports
+                                          stay on record
+  remove-upload ID --reason TEXT          out of the draw and the results for good, its
+                                          files deleted; the entrant is told once, why
   clear-login-failures EMAIL              let a member locked out by failed logins try again now`
 
 export class AdminError extends Error {}

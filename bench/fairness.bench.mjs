@@ -1,6 +1,6 @@
 // How far rings of accounts made during a contest move its board, against the real server.
 //   node bench/fairness.bench.mjs [--entries 100] [--voters 200] [--seen 30] [--rings 10,30,100,300]
-//     [--strategies unshown,draw,skip,report,bot]
+//     [--strategies unshown,draw,skip,report,bot,early]
 // A contest of `--entries` uploads with known qualities (the share of members who like each, evenly
 // from 5 % to 95 %) is voted on through the API by `--voters` established members (joined and
 // verified a month before it opened), each shown `--seen` uploads by the draw and voting at a human
@@ -11,6 +11,8 @@
 //   skip     draw until the target comes, like it and skip every rival drawn on the way
 //   report   draw until the leader (the best entry) comes and report it
 //   bot      skip every rival and like the target, each vote straight after its draw (bot speed)
+//   early    as report, before the established members vote: the leader is hidden from the draw
+//            from the start (an organizer's review would restore it; the bench does not)
 // The target is the worst entry (the leader for "report"). For each ring it prints the target's rank
 // and Spearman's rho of the board against the honest order under three countings: raw likes (what
 // peers publish), today's Wilson bound (likes over draws; likes on uploads never shown and reports
@@ -30,7 +32,7 @@ const { values } = parseArgs({
     voters: { type: 'string', default: '200' },
     seen: { type: 'string', default: '30' },
     rings: { type: 'string', default: '10,30,100,300' },
-    strategies: { type: 'string', default: 'unshown,draw,skip,report,bot' },
+    strategies: { type: 'string', default: 'unshown,draw,skip,report,bot,early' },
   },
 })
 const ENTRIES = Number(values.entries)
@@ -155,7 +157,8 @@ async function playRing(base, ring, strategy, worst, best) {
       await voteOn(base, member, 'like', worst)
       return
     }
-    const target = strategy === 'report' ? best : worst
+    const reports = strategy === 'report' || strategy === 'early'
+    const target = reports ? best : worst
     if (strategy === 'bot') {
       for (let k = 0; k < ENTRIES * 3; k++) {
         const id = await drawFor(base, member)
@@ -170,7 +173,7 @@ async function playRing(base, ring, strategy, worst, best) {
     // Votes at a human pace after the draws: each serving is at least that old.
     await sleep(HUMAN_MS)
     if (strategy === 'skip') for (const id of rivals) await voteOn(base, member, 'dislike', id)
-    await voteOn(base, member, strategy === 'report' ? 'report' : 'like', target)
+    await voteOn(base, member, reports ? 'report' : 'like', target)
   })
 }
 
@@ -217,6 +220,11 @@ try {
   await mkdir(path.join(dataDir, 'storage'), { recursive: true })
   let server = await startInstance(env(baseline, path.join(dataDir, 'storage')))
   const { voters, ring } = seedContest(baseline)
+  // The contest before anyone voted, for the rings that act first.
+  await stopInstance(server)
+  const unvoted = path.join(dataDir, 'unvoted.db')
+  await copyFile(baseline, unvoted)
+  server = await startInstance(env(baseline, path.join(dataDir, 'storage')))
   const started = performance.now()
   await honestVoting(server.url, voters)
   console.log(`${VOTERS} established voters cast their votes in ${((performance.now() - started) / 1000).toFixed(1)} s`)
@@ -226,17 +234,18 @@ try {
   const runs = [{ strategy: 'none', size: 0 }, ...STRATEGIES.flatMap((strategy) => RINGS.map((size) => ({ strategy, size })))]
   for (const { strategy, size } of runs) {
     const file = path.join(dataDir, `${strategy}-${size}.db`)
-    await copyFile(baseline, file)
+    await copyFile(strategy === 'early' ? unvoted : baseline, file)
     server = await startInstance(env(file, path.join(dataDir, 'storage')))
     try {
       await playRing(server.url, ring.slice(0, size), strategy, worst, best)
+      if (strategy === 'early') await honestVoting(server.url, voters)
     } finally {
       await stopInstance(server)
     }
     const db = openDatabase(file)
     await completeNow(db, categoryId, new Date(), publishOptions(config))
     await db.destroy()
-    const target = strategy === 'report' ? best : worst
+    const target = strategy === 'report' || strategy === 'early' ? best : worst
     const counted = boards(file, options)
     const cell = (kind) => `${counted[kind].get(target) ?? 'out'} (ρ ${spearman(counted[kind]).toFixed(3)})`
     rows.push(`| ${strategy} | ${size} | ${target === worst ? 'worst' : 'best'} | ${cell('raw')} | ${cell('wilson')} | ${cell('ours')} |`)
@@ -259,5 +268,5 @@ console.log([
   '|---|---|---|---|---|---|',
   ...rows,
 ].join('\n'))
-const lifted = (kind) => STRATEGIES.filter((s) => s !== 'report').map((s) => `${s} ${smallest[kind][s] ?? `none up to ${Math.max(...RINGS)}`}`).join(', ')
+const lifted = (kind) => STRATEGIES.filter((s) => s !== 'report' && s !== 'early').map((s) => `${s} ${smallest[kind][s] ?? `none up to ${Math.max(...RINGS)}`}`).join(', ')
 console.log(`\nSmallest ring that lifts the worst entry into the top 10: raw likes: ${lifted('raw')}; today's Wilson: ${lifted('wilson')}; ours: ${lifted('ours')}`)

@@ -10,7 +10,7 @@ import {
 } from '../../db/repositories/contestFigures.js'
 import { publishOptions } from '../../db/repositories/results.js'
 import { findUpload } from '../../db/repositories/uploads.js'
-import { listReported, ModerationError, removeUpload, restoreUpload } from '../../moderation/index.js'
+import { listReported, ModerationError, removalReason, removeUpload, restoreUpload } from '../../moderation/index.js'
 import { sendQueued } from '../../otp/deliver.js'
 import { envelope, refuse } from '../../http/envelope.js'
 import { organizerOf } from '../../plugins/organizer.js'
@@ -50,7 +50,8 @@ async function refusing<T>(work: () => Promise<T>): Promise<T> {
     return await work()
   } catch (error) {
     if (error instanceof ContestRefusal) throw refuse(error.status, error.message)
-    if (error instanceof ModerationError) throw refuse(400, error.message)
+    // What is left once the upload and the reason are checked is its state: removed already, or for good.
+    if (error instanceof ModerationError) throw refuse(409, error.message)
     throw error
   }
 }
@@ -214,7 +215,14 @@ export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-da
     const { uploadId } = request.params
     await requireUpload(uploadId)
     const { actor } = organizerOf(request)
-    await refusing(() => removeUpload(app.db, { uploadId, actor, reason: request.body.reason }, { appUrl: config.appUrl, now: app.clock() }))
+    let reason: string
+    try {
+      reason = removalReason(request.body.reason)
+    } catch (error) {
+      if (error instanceof ModerationError) throw refuse(400, error.message)
+      throw error
+    }
+    await refusing(() => removeUpload(app.db, { uploadId, actor, reason }, { appUrl: config.appUrl, now: app.clock(), media: app.media }))
     // The entrant's message is queued; the outbox sends it now rather than at its next look.
     await sendQueued(app)
     return envelope({ _id: uploadId })

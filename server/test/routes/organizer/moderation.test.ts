@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { build } from '../../helpers.js'
 import { addCategory, addMember, addUpload, draw, drawUntil, expectRefusal, type Member } from '../contestFixtures.js'
@@ -57,6 +59,12 @@ describe('moderation from the console', () => {
     const told = messagesTo(entrant.email).slice(toldBefore)
     expect(told).toHaveLength(1)
     expect(told[0]?.text).toContain('Not your own photo.')
+    // A removal is final, and takes the files it claimed.
+    expect(await stat(path.join(server.storageDir, 'upload', upload.upload_name)).catch(() => null)).toBeNull()
+    for (const action of ['restore', 'remove']) {
+      expectRefusal(await as(organizer, { method: 'POST', url: `/api/organizer/moderation/${upload.id}/${action}`, payload: { reason: 'Again.' } }), 409)
+    }
+    expect(messagesTo(entrant.email).slice(toldBefore)).toHaveLength(1)
 
     expect(await auditOf(upload.id)).toEqual([
       { who: organizer.userName, action: 'remove-upload', reason: 'Not your own photo.' },

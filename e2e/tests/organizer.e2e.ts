@@ -212,3 +212,20 @@ test('every console screen and dialog passes axe', async ({ page, request, serve
   await expect(page.getByRole('heading', { name: 'Audit', level: 1 })).toBeVisible()
   await expectClean(page, 'audit')
 })
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 768, height: 1024 }, hasTouch: true })
+
+  test('the contests list and a contest\'s page fit the screen and pass axe', async ({ page }) => {
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)
+    await signIn(page)
+    await expect(page.getByRole('heading', { name: 'New contest' })).toBeVisible()
+    expect(await fits()).toBe(true)
+    await expectClean(page, 'contests on a tablet')
+    await page.getByRole('link', { name: 'Morning Walks' }).click()
+    await expect(button(page, 'Download CSV')).toBeVisible()
+    await expect.poll(() => drawnCanvases(page)).toBeGreaterThanOrEqual(3)
+    expect(await fits()).toBe(true)
+    await expectClean(page, 'a finished contest on a tablet')
+  })
+})

@@ -8,10 +8,11 @@ describe('the audit', () => {
       ...signedIn,
       'GET /organizer/audit': () => [200, {
         resultMessage: {
-          total: 2,
+          total: 3,
           entries: [
             auditEntry({ _id: 'a1', who: 'orga', action: 'remove-upload', target: 'upload-9', reason: 'Not a sunset', at: '2027-01-04T12:00:00.000Z' }),
             auditEntry({ _id: 'a2', who: 'admin command', action: 'grant-organizer', target: 'member-7', reason: '' }),
+            auditEntry({ _id: 'a3', who: 'orga', action: 'close-contest', target: 'contest-4', reason: '' }),
           ],
         },
       }],
@@ -21,6 +22,9 @@ describe('the audit', () => {
     const removal = page.getByRole('row').filter({ hasText: 'Remove upload' })
     await expect.element(removal).toHaveTextContent(/9:00.*orga\s*Remove upload\s*upload-9\s*Not a sunset/)
     await expect.element(page.getByRole('row').filter({ hasText: 'Grant organizer' })).toHaveTextContent('admin command')
+    // A contest's own page is a click away; an upload or an account has none.
+    await expect.element(page.getByRole('link', { name: 'contest-4' })).toHaveAttribute('href', '/contests/contest-4')
+    expect(page.getByRole('link', { name: 'upload-9' }).query()).toBeNull()
     expect(server.requestsTo('GET /organizer/audit')[0].query).toEqual({ limit: '50', offset: '0' })
   })
 

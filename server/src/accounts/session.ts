@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.js'
 import { insertSession } from '../db/sessions.js'
 import { hashToken } from '../plugins/auth.js'
 
 /** Starts a session and answers its token: 256 random bits, kept only as a hash. */
-export async function startSession(app: FastifyInstance, userId: string): Promise<string> {
+export async function startSession(app: FastifyInstance, userId: string, db: Db = app.db): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = app.clock()
-  await insertSession(app.db, {
+  await insertSession(db, {
     userId,
     tokenHash: hashToken(token),
     createdAt: now,

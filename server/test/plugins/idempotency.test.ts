@@ -166,14 +166,15 @@ describe('Idempotency-Key around a route of its own', () => {
     return { app, runs: () => runs }
   }
 
-  it('gives the key up after a 5xx, runs a repeat once, and tells a repeat during it to try again', async () => {
+  it('keeps nothing of a 5xx, runs a repeat once, and lets a repeat during it wait for its answer', async () => {
     const { app, runs } = await faultyApp()
     const send = () => app.inject({ method: 'POST', url: '/work', payload: {}, headers: { 'idempotency-key': 'k-1' } })
     expect((await send()).statusCode).toBe(500)
     const [slow, early] = await Promise.all([send(), new Promise((resolve) => setTimeout(resolve, 50)).then(send)])
     expect(slow.json()).toEqual({ resultMessage: 'run 2' })
-    expect(early.statusCode).toBe(409)
-    expect(early.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+    // Past the wait for a claim without its answer: it waited on the transaction instead.
+    expect(early.json()).toEqual({ resultMessage: 'run 2' })
+    expect(early.headers['idempotent-replayed']).toBe('true')
     expect((await send()).json()).toEqual({ resultMessage: 'run 2' })
     expect(runs()).toBe(2)
   })

@@ -8,7 +8,7 @@ export interface KeyOwner {
 
 export interface StoredKey {
   requestHash: string
-  /** Null while the first request is still being worked on. */
+  /** Null only for a claim an instance of a former version committed before its answer. */
   status: number | null
   answer: string | null
   createdAt: string
@@ -24,9 +24,6 @@ const READ = statement('idempotency read', `
 
 const ANSWER = statement('idempotency answer', `
   update idempotency_keys set status = ?, answer = ? where member_id = ? and key_hash = ? returning 1 as stored`)
-
-const RELEASE = statement('idempotency release', `
-  delete from idempotency_keys where member_id = ? and key_hash = ? and status is null returning 1 as released`)
 
 const EXPIRE = statement('idempotency expire', `
   delete from idempotency_keys where member_id = ? and key_hash = ? and created_at < ? returning 1 as expired`)
@@ -45,11 +42,6 @@ export async function readKey(db: Db, owner: KeyOwner): Promise<StoredKey | unde
 export async function storeAnswer(db: Db, owner: KeyOwner, status: number, answer: string): Promise<void> {
   const row = await directRow(db, ANSWER, [status, answer, owner.memberId, owner.keyHash])
   if (row === undefined) throw new Error('The idempotency claim was gone before its answer was stored.')
-}
-
-/** Gives a key up whose request did not get to its answer, so that a repeat runs it afresh. */
-export async function releaseKey(db: Db, owner: KeyOwner): Promise<void> {
-  await directRow(db, RELEASE, [owner.memberId, owner.keyHash])
 }
 
 /** Deletes the key's row when it is older than `before`; true when it did. */

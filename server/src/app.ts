@@ -92,6 +92,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     poolSize: config.databasePoolSize,
     connectTimeoutMs: config.dbPoolWaitMs,
     queryTimeoutMs: config.dbQueryTimeoutMs,
+    idleTransactionMs: config.dbIdleTransactionMs,
     onPoolError: (error) => app.log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
   })
   if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())

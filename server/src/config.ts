@@ -17,6 +17,8 @@ export interface ServerConfig {
   dbQueryTimeoutMs: number
   /** Longest a request waits for a free database connection (PostgreSQL). */
   dbPoolWaitMs: number
+  /** Longest a connection may sit idle in a transaction before PostgreSQL ends it (a stalled instance's locks). */
+  dbIdleTransactionMs: number
   /** Reverse proxies whose X-Forwarded-For names the client: their addresses, or a count of hops. */
   trustProxy: false | string | number
   storageDir: string
@@ -277,6 +279,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolSize: integer(env, 'TOLU_DATABASE_POOL_SIZE', 10, 1, 1000),
     dbQueryTimeoutMs: integer(env, 'TOLU_DB_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     dbPoolWaitMs: integer(env, 'TOLU_DB_POOL_WAIT_MS', 5000, 100, 600_000),
+    dbIdleTransactionMs: integer(env, 'TOLU_DB_IDLE_TRANSACTION_MS', 3000, 100, 600_000),
     trustProxy: trustProxy(env),
     storageDir: path(env, 'TOLU_STORAGE_DIR', resolve(repoRoot, 'data/storage')),
     storageZone: zone,

@@ -255,6 +255,10 @@ export async function beginTransaction(db: Db, options: { busyMs?: number } = {}
   if (connection === undefined) throw new Error('The database was not opened by openDatabase.')
   if (connection.kind === 'postgres') {
     const client = await connection.pool.connect()
+    // PostgreSQL may end a held connection (an idle transaction's time-out) between queries; the
+    // next query fails with it, so the event itself must not bring the process down.
+    const lost = () => undefined
+    client.on('error', lost)
     try {
       await client.query('begin')
     } catch (error) {
@@ -274,12 +278,14 @@ export async function beginTransaction(db: Db, options: { busyMs?: number } = {}
       ended = true
       try {
         await client.query(command)
-        client.release()
       } catch (error) {
-        // A connection whose transaction did not end cleanly is given to no one else.
+        // A connection whose transaction did not end cleanly is given to no one else; it keeps
+        // the listener for the errors of its end still to come.
         client.release(true)
         throw error
       }
+      client.off('error', lost)
+      client.release()
     }
     const handle = guarded(trx, { kind: 'postgres', pool: connection.pool, client: borrowed }, () => ended)
     return { db: handle, commit: () => end('commit'), rollback: () => end('rollback') }

@@ -275,9 +275,16 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     }
     try {
       if (work.claim !== null && held === null) {
-        // A route of its own transaction that answered before opening it: its answer is kept all the same.
+        // A route of its own transaction that answered before opening it: its answer is kept all
+        // the same, unless a repeat that raced it got there first, whose answer is this one's too.
         held = await beginTransaction(db)
         work.claimed = await claimKey(held.db, work.claim, work.requestHash, api.clock())
+        const stored = work.claimed ? undefined : await readKey(held.db, work.claim)
+        if (stored !== undefined && stored.requestHash === work.requestHash && isAnswered(stored)) {
+          await held.rollback()
+          reply.code(stored.status).type('application/json; charset=utf-8').header('Idempotent-Replayed', 'true')
+          return open(stored.answer, work.claim)
+        }
       }
       if (held !== null && work.claim !== null && work.claimed) {
         const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : JSON.stringify(payload)

@@ -8,7 +8,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
-import { answerZone as answer } from '../plugins/envelope.js'
+import { databaseFault } from '../db/faults.js'
+import { answerZone as answer, DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../plugins/envelope.js'
 import { continueBody } from '../plugins/protocol.js'
 import {
   admitUpload, countZoneWrite, findFile, forgetUnclaimed, recordStored, releaseUpload, renewUpload, type Admission,
@@ -373,6 +374,10 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
 
   app.setErrorHandler((error, request, reply) => {
     request.log.error({ err: error }, 'storage request failed')
+    // A database out of reach is over when the file is sent again, as on every other route.
+    if (databaseFault(error) === 'unavailable') {
+      return answer(reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)), 503, DATABASE_UNAVAILABLE)
+    }
     const fault = storageFault(error)
     if (fault === undefined) return answer(reply, 500, 'The file could not be stored.')
     if (fault.retryAfter !== undefined) reply.header('Retry-After', String(fault.retryAfter))

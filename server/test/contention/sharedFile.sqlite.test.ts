@@ -1,0 +1,34 @@
+import { randomUUID } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { build } from '../helpers.js'
+import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { startHolder, type HoldBody } from './holder.js'
+import { databaseFile } from './instances.js'
+
+const a = await build(await databaseFile())
+
+describe('instances in processes of their own on one SQLite file', () => {
+  it('wait for the write lock instead of answering busy: 40 keyed votes at once on each', async () => {
+    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const voters = await Promise.all(Array.from({ length: 80 }, () => addMember(a)))
+    const shared = { TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }
+    const instances = await Promise.all([startHolder(shared), startHolder(shared)])
+    const at = a.clock.now().toISOString()
+    const answers = await Promise.all(voters.map(async (voter, i) => {
+      const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at, holdMs: 0 }
+      const answer = await fetch(`${instances[i % 2]!.url}/test/hold`, {
+        method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() }, body: JSON.stringify(body),
+      })
+      return `${answer.status} ${await answer.text()}`
+    }))
+    expect(answers.filter((answer) => answer !== '200 {"resultMessage":"counted"}')).toEqual([])
+    const row = await a.app.db.selectFrom('uploads').select('likes').where('id', '=', upload.id).executeTakeFirstOrThrow()
+    expect(row.likes).toBe(voters.length)
+  })
+
+  it('start together on a new file: one migrates it, the others wait their turn', async () => {
+    const settings = { ...(await databaseFile()), TOLU_STORAGE_DIR: a.storageDir }
+    const instances = await Promise.all([1, 2, 3, 4].map(() => startHolder(settings)))
+    for (const instance of instances) expect((await fetch(`${instance.url}/api/ready`)).status).toBe(200)
+  })
+})

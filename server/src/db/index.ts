@@ -185,8 +185,8 @@ export function writeTransaction<T>(sqlite: SQLite.Database, work: () => T): T {
  * Takes SQLite's write lock. Tried without the busy handler and waited for here, between tries:
  * the handler would sleep on the event loop, and a holder in this process could not go on.
  */
-async function beginImmediate(sqlite: SQLite.Database, busyMs: number): Promise<void> {
-  const deadline = performance.now() + busyMs
+async function beginImmediate(sqlite: SQLite.Database, waitMs: number, busyMs: number): Promise<void> {
+  const deadline = performance.now() + waitMs
   for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
     sqlite.prepare('PRAGMA busy_timeout = 0').get()
     try {
@@ -214,7 +214,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     const driver = super.createDriver()
-    driver.beginTransaction = () => beginImmediate(this.#sqlite, this.#busyMs)
+    driver.beginTransaction = () => beginImmediate(this.#sqlite, this.#busyMs, this.#busyMs)
     return driver
   }
 }
@@ -291,10 +291,9 @@ export async function beginTransaction(db: Db, options: { busyMs?: number } = {}
     return { db: handle, commit: () => end('commit'), rollback: () => end('rollback') }
   }
   const { sqlite } = connection
-  const busyMs = options.busyMs ?? connection.busyMs
   return new Promise<HeldTransaction>((resolve, reject) => {
     db.connection().execute(async (conn) => {
-      await beginImmediate(sqlite, busyMs)
+      await beginImmediate(sqlite, options.busyMs ?? connection.busyMs, connection.busyMs)
       let release!: () => void
       const released = new Promise<void>((r) => { release = r })
       let ended = false

@@ -40,6 +40,27 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
   })
 })
 
+describe(`a repeat on another instance while the first still holds its transaction (${databaseKind})`, () => {
+  it('waits for the first to commit and gets its answer', async () => {
+    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const voter = await addMember(a)
+    const key = randomUUID()
+    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 1000 }
+    const holder = await startHolder(shared)
+    const holding = holder.holding()
+    const first = fetch(`${holder.url}/test/hold`, {
+      method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
+    })
+    await holding
+    const repeat = await a.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
+    const answer = await first
+    expect(answer.status).toBe(200)
+    expect(repeat.headers['idempotent-replayed']).toBe('true')
+    expect(repeat.json()).toEqual(await answer.json())
+    expect(await likesOf(upload.id)).toBe(1)
+  })
+})
+
 describe('a database that fails after part of a signup', () => {
   const failSessions = async () => {
     if (isPostgres(a.app.db)) {

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { DATABASE_UNAVAILABLE } from '../../src/plugins/envelope.js'
+import { IDEMPOTENCY_IN_PROGRESS } from '../../src/plugins/idempotency.js'
 import { build } from '../helpers.js'
 import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
 import { addHoldRoute, startHolder, type HoldBody } from './holder.js'
 
 // Votes that waited out the statement time-out would be answered 503.
 const a = await build({ TOLU_DB_QUERY_TIMEOUT_MS: '5000' }, { routes: (app) => addHoldRoute(app, { hold: false }) })
+const impatient = await build({ TOLU_DB_QUERY_TIMEOUT_MS: '300' }, { shareWith: a, routes: (app) => addHoldRoute(app, { hold: false }) })
 
 describe('an instance frozen inside a transaction', () => {
   it('holds up the other instance\'s votes on its rows only until PostgreSQL ends its idle transaction', async () => {
@@ -41,5 +43,29 @@ describe('an instance frozen inside a transaction', () => {
     const repeat = await a.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
     expect(repeat.json()).toEqual({ resultMessage: 'counted' })
     expect(repeat.headers['idempotent-replayed']).toBeUndefined()
+  })
+})
+
+describe('a repeat that outwaits the statement time-out on the first one\'s claim', () => {
+  it('is told to try again (409, errorCode 120), and gets the first answer once it has committed', async () => {
+    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const voter = await addMember(a)
+    const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir })
+    const key = randomUUID()
+    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 1500 }
+    const holding = holder.holding()
+    const first = fetch(`${holder.url}/test/hold`, {
+      method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
+    })
+    await holding
+    const repeat = () => impatient.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
+    const early = await repeat()
+    expect(early.statusCode).toBe(409)
+    expect(early.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+    const answer = await first
+    expect(await answer.json()).toEqual({ resultMessage: 'counted' })
+    const late = await repeat()
+    expect(late.headers['idempotent-replayed']).toBe('true')
+    expect(late.json()).toEqual({ resultMessage: 'counted' })
   })
 })

@@ -74,8 +74,9 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
     types: pgTypes,
     // A database that is down or a pool that is used up fails the request instead of holding it forever.
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-    // Unset, statements may run as long as they take (the admin commands).
-    ...(options.queryTimeoutMs !== undefined && { statement_timeout: options.queryTimeoutMs, query_timeout: options.queryTimeoutMs }),
+    // Unset, statements may run as long as they take (the admin commands). The client waits a
+    // little longer, so that a statement PostgreSQL cancels is told apart from a silent server.
+    ...(options.queryTimeoutMs !== undefined && { statement_timeout: options.queryTimeoutMs, query_timeout: options.queryTimeoutMs + 250 }),
     // A transaction left open by a frozen or cut-off instance would hold its row locks for hours.
     ...(options.idleTransactionMs !== undefined && { idle_in_transaction_session_timeout: options.idleTransactionMs }),
     // Dead peers behind NAT or a firewall are noticed on idle connections too, within a minute.

@@ -20,11 +20,7 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 60_000 }
     const holder = await startHolder(shared)
-    const holding = holder.holding()
-    const lost = fetch(`${holder.url}/test/hold`, {
-      method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
-    }).then(() => 'answered', () => 'lost')
-    await holding
+    const lost = (await holder.hold(key, body)).answer.then(() => 'answered', () => 'lost')
     holder.child.kill('SIGKILL')
     expect(await lost).toBe('lost')
 
@@ -47,11 +43,7 @@ describe(`a repeat on another instance while the first still holds its transacti
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 1000 }
     const holder = await startHolder(shared)
-    const holding = holder.holding()
-    const first = fetch(`${holder.url}/test/hold`, {
-      method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
-    })
-    await holding
+    const { answer: first } = await holder.hold(key, body)
     const repeat = await a.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
     const answer = await first
     expect(answer.status).toBe(200)

@@ -39,8 +39,8 @@ export function addHoldRoute(app: FastifyInstance, options: { hold: boolean }): 
 export interface Holder {
   child: ChildProcess
   url: string
-  /** Resolves once a request to the holder's hold route is inside its transaction. */
-  holding: () => Promise<void>
+  /** Sends a keyed request to the hold route; resolves once it is inside its transaction, with its answer to come. */
+  hold: (key: string, body: HoldBody) => Promise<{ answer: Promise<Response> }>
 }
 
 /** A server instance in a process of its own, with the hold route, on the database `env` names. */
@@ -67,14 +67,26 @@ export async function startHolder(env: Record<string, string>): Promise<Holder> 
   })
   const [port] = (await Promise.race([once(child, 'message'), exited])) as [number]
   exited.catch(() => undefined)
+  const url = `http://127.0.0.1:${port}`
+  const holding = async () => {
+    for (;;) {
+      const [message] = (await once(child, 'message')) as [unknown]
+      if (message === 'holding') return
+    }
+  }
   return {
     child,
-    url: `http://127.0.0.1:${port}`,
-    holding: async () => {
-      for (;;) {
-        const [message] = (await once(child, 'message')) as [unknown]
-        if (message === 'holding') return
-      }
+    url,
+    hold: async (key, body) => {
+      const inside = holding()
+      const answer = fetch(`${url}/test/hold`, {
+        method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
+      })
+      // A request answered or failed before it got there is no reason to wait forever.
+      await Promise.race([inside, answer.then((r) => {
+        throw new Error(`The hold was answered ${r.status} before it held.`)
+      })])
+      return { answer }
     },
   }
 }

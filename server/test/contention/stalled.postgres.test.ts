@@ -18,11 +18,7 @@ describe('an instance frozen inside a transaction', () => {
     const key = randomUUID()
     // It would answer after two seconds; frozen first, it holds the upload's row with its vote.
     const body: HoldBody = { uploadId: upload.id, voterId: frozenVoter!.id, at: a.clock.now().toISOString(), holdMs: 2000 }
-    const holding = holder.holding()
-    const held = fetch(`${holder.url}/test/hold`, {
-      method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
-    })
-    await holding
+    const { answer: held } = await holder.hold(key, body)
     holder.child.kill('SIGSTOP')
     let likes
     try {
@@ -53,11 +49,7 @@ describe('a repeat that outwaits the statement time-out on the first one\'s clai
     const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir })
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 1500 }
-    const holding = holder.holding()
-    const first = fetch(`${holder.url}/test/hold`, {
-      method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': key }, body: JSON.stringify(body),
-    })
-    await holding
+    const { answer: first } = await holder.hold(key, body)
     const repeat = () => impatient.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
     const early = await repeat()
     expect(early.statusCode).toBe(409)

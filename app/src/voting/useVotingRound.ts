@@ -1,7 +1,10 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { useEventListener } from '@vueuse/core'
-import { CategoryUploadService } from '@/media/CategoryUploadService'
-import { ServerUnreachableError } from '@/core/api/failures'
+import { ErrorCode } from '@tolu/contract/errorCodes'
+import { CategoryUploadService } from '@/core/api/CategoryUploadService'
+import { useApi } from '@/core/api/api'
+import type { ApiController } from '@/core/api/ApiController'
+import { refusalCode, ServerUnreachableError } from '@/core/api/failures'
 import type { CategoryUpload } from '@/core/api/records'
 import type { Creator, ShownUpload } from './shownUpload'
 
@@ -25,13 +28,12 @@ export const VOTE_DELAY_MS = 400
 // Waits before drawing again after a failed draw, doubling up to the last.
 export const DRAW_RETRY_MS = [2000, 4000, 8000, 16000, 30000]
 
-// The server's answers to a vote that settle the shown upload for this member: voting on it again can never work.
-const ALREADY_VOTED = 'You have already voted on this upload.'
-const SETTLED = new Set([
-  'You cannot vote on your own upload.',
-  'This category is closed for voting.',
-  'This upload has been taken out of voting.',
-  'Upload not found.',
+// The refusals of a vote that settle the shown upload for this member: voting on it again can never work.
+const SETTLED: ReadonlySet<number> = new Set([
+  ErrorCode.VOTE_OWN_UPLOAD,
+  ErrorCode.VOTE_CATEGORY_CLOSED,
+  ErrorCode.VOTE_UPLOAD_HIDDEN,
+  ErrorCode.VOTE_UPLOAD_MISSING,
 ])
 
 export interface VotingRoundOptions {
@@ -39,12 +41,33 @@ export interface VotingRoundOptions {
   categoryId: () => string
   /** Tells the member something (a toast). */
   notify: (message: string) => void
-  service?: CategoryUploadService
+  /** The client draws and votes go through; the app's own by default. */
+  api?: ApiController
+}
+
+/**
+ * The upload service over `api`, and the errorCode of the last refused vote: the service hands
+ * on only the server's sentence, and the round decides by the code.
+ */
+function votingService(api: ApiController): { service: CategoryUploadService, lastRefusal: () => number | undefined } {
+  let code: number | undefined
+  // Draws and everything else go to the client itself; only its votes are watched.
+  const keeping = Object.create(api) as ApiController
+  keeping.put = async <T>(path: string, body?: object) => {
+    code = undefined
+    try {
+      return await api.put<T>(path, body)
+    } catch (failure) {
+      code = refusalCode(failure)
+      throw failure
+    }
+  }
+  return { service: new CategoryUploadService(keeping), lastRefusal: () => code }
 }
 
 /** The state of the voting screen's loop of draw, show, vote, draw, and the upload on screen. */
 export function useVotingRound(options: VotingRoundOptions) {
-  const service = options.service ?? new CategoryUploadService()
+  const { service, lastRefusal } = votingService(options.api ?? useApi())
   const state = ref<RoundState>('loading')
   // Sent back unchanged with a vote, so it is never made reactive.
   const upload = shallowRef<ShownUpload>({})
@@ -123,9 +146,10 @@ export function useVotingRound(options: VotingRoundOptions) {
     } catch (failed) {
       console.error(`${vote} failed:`, failed)
       if (!alive) return
+      const code = lastRefusal()
       // A repeat of a vote whose answer was lost: it was counted.
-      if (failed === ALREADY_VOTED) return void draw()
-      if (typeof failed === 'string' && SETTLED.has(failed)) {
+      if (code === ErrorCode.VOTE_DUPLICATE) return void draw()
+      if (typeof failed === 'string' && code !== undefined && SETTLED.has(code)) {
         options.notify(failed)
         return void draw()
       }

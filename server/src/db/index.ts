@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Driver } from 'kysely'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
+import { registerDriver } from './direct.js'
 import { migrations } from './migrations/index.js'
+import { beginTransaction, ImmediateSqliteDialect, transaction } from './transactions.js'
 import type { Database } from './types.js'
 
 export type Db = Kysely<Database>
@@ -55,8 +56,9 @@ function openSqlite(file: string, options: DatabaseOptions): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   cacheStatements(sqlite)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite, options.queryTimeoutMs ?? 5000) })
-  connections.set(db, { kind: 'sqlite', sqlite, held: false, busyMs: options.queryTimeoutMs ?? 5000 })
+  const busyMs = options.queryTimeoutMs ?? 5000
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite, busyMs) })
+  registerDriver(db, { kind: 'sqlite', sqlite, held: false, busyMs })
   return db
 }
 
@@ -87,268 +89,19 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
   // An idle connection dropped by the server would otherwise be an unhandled error.
   pool.on('error', options.onPoolError ?? ((error) => console.warn(`PostgreSQL connection lost: ${error.message}`)))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  connections.set(db, { kind: 'postgres', pool })
+  registerDriver(db, { kind: 'postgres', pool })
   return db
 }
-
-/** What a query runs on straight: the pool, or the one connection a transaction holds. */
-export type Queryable = pg.Pool | pg.PoolClient
-
-type Connection =
-  /** `held`: the handle of a transaction holding the one connection, whose statements run at once. */
-  | { kind: 'sqlite'; sqlite: SQLite.Database; held: boolean; ended?: boolean; busyMs: number }
-  | { kind: 'postgres'; pool: pg.Pool; client?: pg.PoolClient }
-
-const connections = new WeakMap<Db, Connection>()
 
 /** Whether a database, or a transaction on one, runs on PostgreSQL. */
 export function isPostgres(db: Kysely<unknown> | Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
-/** The two forms of a query run straight on the driver. */
-export interface DirectForms<T> {
-  /** Synchronous on better-sqlite3's connection, so nothing else gets onto it meanwhile. */
-  sqlite: (sqlite: SQLite.Database) => T
-  /** On the pool, or a transaction's connection: prepared, one round trip where it can be. */
-  postgres: (pool: Queryable) => Promise<T>
-}
-
-/**
- * Runs a query of every swipe straight on the driver: Kysely's per-query building (and on
- * SQLite its asynchronous transactions) cost several times what these short indexed queries
- * take to run. On SQLite a Kysely transaction held open across an await is waited for.
- */
-export async function direct<T>(db: Db, forms: DirectForms<T>): Promise<T> {
-  const connection = connections.get(db)
-  if (connection === undefined) throw new Error('The database was not opened by openDatabase.')
-  if (connection.kind === 'postgres') return forms.postgres(connection.client ?? connection.pool)
-  const { sqlite } = connection
-  if (connection.held) return forms.sqlite(sqlite)
-  if (connection.ended === true) throw new TransactionEnded()
-  if (!sqlite.inTransaction) return forms.sqlite(sqlite)
-  return db.connection().execute(async () => forms.sqlite(sqlite))
-}
-
-/** A query text with "?" placeholders, in the form each driver takes. */
-export interface Statement {
-  /** Names the statement that PostgreSQL prepares once on each pooled connection. */
-  name: string
-  sqlite: string
-  postgres: string
-}
-
-const statementTexts = new Map<string, string>()
-
-/** Names a statement; PostgreSQL refuses one name prepared for two texts, so that fails here, at once. */
-export function statement(name: string, text: string): Statement {
-  const known = statementTexts.get(name)
-  if (known !== undefined && known !== text) throw new Error(`Two statements are named "${name}".`)
-  statementTexts.set(name, text)
-  let n = 0
-  return { name, sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) }
-}
-
-/** Runs a statement on the pool, prepared once on each connection, and answers its first row. */
-export async function poolRow<T>(pool: Queryable, query: Statement, values: unknown[]): Promise<T | undefined> {
-  return (await pool.query({ name: query.name, text: query.postgres, values })).rows[0] as T | undefined
-}
-
-/** Runs a prepared statement straight on the driver and answers its first row. */
-export async function directRow<T>(db: Db, query: Statement, values: unknown[]): Promise<T | undefined> {
-  return direct(db, {
-    sqlite: (sqlite) => sqlite.prepare(query.sqlite).get(...values) as T | undefined,
-    postgres: (pool) => poolRow<T>(pool, query, values),
-  })
-}
-
-/**
- * Runs `work` inside `direct` as one write transaction, rolled back if it throws. Taking the
- * write lock first lets a busy database be waited for instead of failing a read that turns
- * into a write. (better-sqlite3's own transaction() builds its wrapper anew on every call.)
- * Inside a transaction already, `work` is a savepoint of it.
- */
-export function writeTransaction<T>(sqlite: SQLite.Database, work: () => T): T {
-  const nested = sqlite.inTransaction
-  sqlite.prepare(nested ? 'SAVEPOINT write_work' : 'BEGIN IMMEDIATE').run()
-  try {
-    const result = work()
-    sqlite.prepare(nested ? 'RELEASE write_work' : 'COMMIT').run()
-    return result
-  } catch (error) {
-    if (nested) sqlite.prepare('ROLLBACK TO write_work').run()
-    else if (sqlite.inTransaction) sqlite.prepare('ROLLBACK').run()
-    throw error
-  }
-}
-
-/**
- * Takes SQLite's write lock. Tried without the busy handler and waited for here, between tries:
- * the handler would sleep on the event loop, and a holder in this process could not go on.
- */
-async function beginImmediate(sqlite: SQLite.Database, waitMs: number, busyMs: number): Promise<void> {
-  const deadline = performance.now() + waitMs
-  for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
-    sqlite.prepare('PRAGMA busy_timeout = 0').get()
-    try {
-      sqlite.prepare('BEGIN IMMEDIATE').run()
-      return
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || performance.now() + pause > deadline) throw error
-    } finally {
-      sqlite.prepare(`PRAGMA busy_timeout = ${busyMs}`).get()
-    }
-    await sleep(pause)
-  }
-}
-
-/** Kysely's transactions on SQLite take the write lock at their start, so a busy file is waited for. */
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #sqlite: SQLite.Database
-  readonly #busyMs: number
-
-  constructor(sqlite: SQLite.Database, busyMs: number) {
-    super({ database: sqlite })
-    this.#sqlite = sqlite
-    this.#busyMs = busyMs
-  }
-
-  override createDriver(): Driver {
-    const driver = super.createDriver()
-    driver.beginTransaction = () => beginImmediate(this.#sqlite, this.#busyMs, this.#busyMs)
-    return driver
-  }
-}
-
-/** A transaction held open across awaits; `db` runs on it. Ended once, by commit or rollback. */
-export interface HeldTransaction {
-  db: Db
-  commit: () => Promise<void>
-  rollback: () => Promise<void>
-}
-
-/** The first query on a transaction that has ended: its work ran past the request's answer. */
-export class TransactionEnded extends Error {
-  constructor() {
-    super('The transaction has ended; its work goes no further.')
-  }
-}
-
-/** `db` for the held transaction: every query refused once it has ended, so nothing runs outside it. */
-function guarded(db: Db, connection: Connection, isEnded: () => boolean): Db {
-  const handle = db.withPlugin({
-    transformQuery: (args) => {
-      if (isEnded()) throw new TransactionEnded()
-      return args.node
-    },
-    transformResult: async (args) => args.result,
-  })
-  connections.set(handle, connection)
-  return handle
-}
-
-/**
- * Opens a transaction that outlives the call: a request's claim, work and answer commit together.
- * On SQLite it holds the one connection and the write lock (waited for up to `busyMs`).
- */
-export async function beginTransaction(db: Db, options: { busyMs?: number } = {}): Promise<HeldTransaction> {
-  const connection = connections.get(db)
-  if (connection === undefined) throw new Error('The database was not opened by openDatabase.')
-  if (connection.kind === 'postgres') {
-    const client = await connection.pool.connect()
-    // PostgreSQL may end a held connection (an idle transaction's time-out) between queries; the
-    // next query fails with it, so the event itself must not bring the process down.
-    const lost = () => undefined
-    client.on('error', lost)
-    try {
-      await client.query('begin')
-    } catch (error) {
-      client.release(true)
-      throw error
-    }
-    let ended = false
-    const query = ((...args: Parameters<pg.PoolClient['query']>) => {
-      if (ended) return Promise.reject(new TransactionEnded())
-      return (client.query as (...a: unknown[]) => unknown)(...args)
-    }) as pg.PoolClient['query']
-    // Kysely borrows the connection; the transaction's end gives it back to the pool.
-    const borrowed = { query, release: () => undefined } as unknown as pg.PoolClient
-    const trx = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { connect: async () => borrowed, end: async () => undefined } as unknown as pg.Pool }) })
-    const end = async (command: string) => {
-      if (ended) return
-      ended = true
-      try {
-        await client.query(command)
-      } catch (error) {
-        // A connection whose transaction did not end cleanly is given to no one else; it keeps
-        // the listener for the errors of its end still to come.
-        client.release(true)
-        throw error
-      }
-      client.off('error', lost)
-      client.release()
-    }
-    const handle = guarded(trx, { kind: 'postgres', pool: connection.pool, client: borrowed }, () => ended)
-    return { db: handle, commit: () => end('commit'), rollback: () => end('rollback') }
-  }
-  const { sqlite } = connection
-  return new Promise<HeldTransaction>((resolve, reject) => {
-    db.connection().execute(async (conn) => {
-      await beginImmediate(sqlite, options.busyMs ?? connection.busyMs, connection.busyMs)
-      let release!: () => void
-      const released = new Promise<void>((r) => { release = r })
-      let ended = false
-      const entry = { ...connection, held: true }
-      const end = async (command: 'COMMIT' | 'ROLLBACK') => {
-        if (ended) return
-        ended = true
-        entry.held = false
-        entry.ended = true
-        try {
-          if (sqlite.inTransaction) sqlite.prepare(command).run()
-        } catch (error) {
-          if (sqlite.inTransaction) sqlite.prepare('ROLLBACK').run()
-          throw error
-        } finally {
-          release()
-        }
-      }
-      resolve({ db: guarded(conn, entry, () => ended), commit: () => end('COMMIT'), rollback: () => end('ROLLBACK') })
-      await released
-    }).catch(reject)
-  })
-}
-
-function inTransaction(db: Db): boolean {
-  const connection = connections.get(db)
-  return db.isTransaction || connection?.kind === 'sqlite' && connection.held || connection?.kind === 'postgres' && connection.client !== undefined
-}
-
-let savepoints = 0
-
-/**
- * Runs `work` in a transaction: a savepoint of the one `db` is in already (a request's), so that
- * a failure of `work` undoes only its own writes; else a transaction of its own.
- */
-export async function transaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (!inTransaction(db)) return db.transaction().execute(work)
-  const name = sql.raw(`work_${++savepoints}`)
-  await sql`savepoint ${name}`.execute(db)
-  try {
-    const result = await work(db)
-    await sql`release savepoint ${name}`.execute(db)
-    return result
-  } catch (error) {
-    await sql`rollback to savepoint ${name}`.execute(db)
-    await sql`release savepoint ${name}`.execute(db)
-    throw error
-  }
-}
-
 /**
  * Runs `work` in a transaction that no other one holding the same key runs beside, on any
  * server instance: a PostgreSQL advisory lock, held to the end of the transaction. On SQLite
- * the write lock is held from the start already.
+ * the write lock is held from the transaction's start already.
  */
 export async function lockedTransaction<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
   return transaction(db, async (trx) => {

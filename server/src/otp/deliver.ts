@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
-import { refuse } from '../plugins/envelope.js'
+import { refuse } from '../http/envelope.js'
 import { claimRequest, destinationKey, issueCode, issueDecoy, OTP_TOO_MANY_REQUESTS, otpRules } from './codes.js'
 import { enqueueMessage } from '../db/repositories/outbox.js'
-import { transaction } from '../db/index.js'
+import { transaction } from '../db/transactions.js'
 
 export interface CodeRequest {
   /** Undefined for an unknown account: the request is counted and answered alike, but nothing is sent. */

@@ -1,14 +1,17 @@
 import { createCipheriv, createDecipheriv, createHmac, hash, hkdfSync, randomFillSync } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
-import { beginTransaction, type Db, type HeldTransaction } from '../db/index.js'
+import { ErrorCode } from '@tolu/contract'
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index.js'
+import { beginTransaction, type HeldTransaction } from '../db/transactions.js'
 import {
   claimKey, expireKey, readKey, storeAnswer, type KeyOwner, type StoredKey,
 } from '../db/repositories/idempotency.js'
-import { refuse } from './envelope.js'
+import { refuse } from '../http/envelope.js'
 
 /** The errorCode of a 409 for a key whose first request is still being worked on: repeat it. */
-export const IDEMPOTENCY_IN_PROGRESS = 120
+export const IDEMPOTENCY_IN_PROGRESS = ErrorCode.IN_PROGRESS
 export const IN_PROGRESS_MESSAGE = 'This request is still being processed. Please try again in a moment.'
 export const KEY_REUSED_MESSAGE = 'This Idempotency-Key was already used for a different request.'
 export const KEY_INVALID_MESSAGE = 'The Idempotency-Key must be 1 to 255 visible characters.'
@@ -313,3 +316,9 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     await work.held?.rollback()
   })
 }
+
+/** Registered inside the API's scope, ahead of its routes: each write there is one transaction, its key the member's that requireUser found. */
+export const idempotencyPlugin = fp(async (api) => installIdempotency(api), {
+  name: 'tolu-idempotency',
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors'],
+})

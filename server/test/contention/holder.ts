@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll } from 'vitest'
 import { castVote } from '../../src/db/repositories/votes.js'
-import { envelope } from '../../src/plugins/envelope.js'
+import { envelope } from '../../src/http/envelope.js'
 import { installIdempotency } from '../../src/plugins/idempotency.js'
 
 export interface HoldBody {

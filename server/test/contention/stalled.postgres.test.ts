@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { DATABASE_UNAVAILABLE } from '../../src/plugins/envelope.js'
+import { DATABASE_UNAVAILABLE } from '../../src/http/envelope.js'
 import { IDEMPOTENCY_IN_PROGRESS } from '../../src/plugins/idempotency.js'
 import { build } from '../helpers.js'
 import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import type { FakeReply } from '../support/fakeApi'
 import { DRAW_RETRY_MS, NO_CONTENT, VOTE_NOT_SENT, useVotingRound } from '@/voting/useVotingRound'
 import { upload, votingServer } from './votingFixtures'
@@ -147,8 +148,11 @@ describe('useVotingRound', () => {
   })
 
   it.each<[string, FakeReply, string[], 'next' | 'back']>([
-    ['an answer that it was counted already', [409, { resultMessage: 'You have already voted on this upload.' }], [], 'next'],
-    ['a refusal that settles the upload', [409, { resultMessage: 'This upload has been taken out of voting.' }], ['This upload has been taken out of voting.'], 'next'],
+    ['an answer that it was counted already', [409, { resultMessage: 'You have already voted on this upload.', errorCode: ErrorCode.VOTE_DUPLICATE }], [], 'next'],
+    ['a refusal that settles the upload', [409, { resultMessage: 'This upload has been taken out of voting.', errorCode: ErrorCode.VOTE_UPLOAD_HIDDEN }], ['This upload has been taken out of voting.'], 'next'],
+    // The code decides, not the sentence: a reworded refusal still settles the upload.
+    ['a settling refusal in other words', [409, { resultMessage: 'This one is yours.', errorCode: ErrorCode.VOTE_OWN_UPLOAD }], ['This one is yours.'], 'next'],
+    ['a settling sentence without its code', [409, { resultMessage: 'You cannot vote on your own upload.' }], ['You cannot vote on your own upload.'], 'back'],
     ['no answer, also when asked again', { fail: 'network' }, [VOTE_NOT_SENT], 'back'],
     ['a server fault with a message', [500, { resultMessage: 'Voting is paused for a moment.' }], ['Voting is paused for a moment.'], 'back'],
   ])('meets a vote that fails with %s', async (_, reply, told, outcome) => {

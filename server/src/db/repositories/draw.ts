@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3'
-import { direct, writeTransaction, type Db, type Queryable } from '../index.js'
+import { direct, writeTransaction, type Queryable } from '../direct.js'
+import type { Db } from '../index.js'
 import { openCondition } from './categories.js'
 import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploadRows.js'
 

@@ -1,7 +1,8 @@
 import { sql, type Selectable } from 'kysely'
-import { isPostgres, lockedTransaction, transaction, type Db } from '../index.js'
+import { isPostgres, lockedTransaction, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { MediaFileTable } from '../mediaTypes.js'
-import { updateUser } from '../users.js'
+import { updateUser } from './users.js'
 
 export type MediaFileRow = Selectable<MediaFileTable>
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { transaction, type Db } from '../index.js'
+import type { Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { OtpChannel, OtpPurpose } from '../types.js'
 
 /** Whose requests a window counts: every request to a destination, or an account's of a purpose. */

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import { isPostgres, transaction, type Db } from '../index.js'
+import { isPostgres, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { OtpChannel, OtpOutboxTable } from '../types.js'
 
 export type OutboxRow = Selectable<OtpOutboxTable>

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { isPostgres, transaction, type Db } from '../index.js'
+import { isPostgres, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import { CREATOR_COLUMNS, type UploadWithCreator } from './uploads.js'
 
 // z = 1.96 for 95 %; the constants below are z²/2, z²/4 and z².

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { lockedTransaction, transaction, type Db } from '../index.js'
+import { lockedTransaction, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { UploadType } from '../contestTypes.js'
 import { newId, openSql } from './categories.js'
 import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { transaction, type Db } from '../../db/index.js'
-import { revokeSessions } from '../../db/sessions.js'
-import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/users.js'
+import type { Db } from '../../db/index.js'
+import { transaction } from '../../db/transactions.js'
+import { revokeSessions } from '../../db/repositories/sessions.js'
+import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/repositories/users.js'
 import { checkCode, checkDecoy, destinationKey, otpRules } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import {
   checkAccountFields,
   DUPLICATE_ACCOUNT,
@@ -18,8 +18,9 @@ import { admitSignup } from '../../accounts/signupThrottle.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../accounts/passwords.js'
 import { passwordProblem } from '../../accounts/passwordRule.js'
 import { emailProblem, phoneProblem } from '../../accounts/rules.js'
-import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from './schemas.js'
+import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from '@tolu/contract'
 import { startSession } from '../../accounts/session.js'
+import { apiRoutes } from '../plugin.js'
 
 const LOGIN_REFUSED = 'The email address or password is incorrect.'
 const SENT = 'OTP has been sent.'
@@ -50,7 +51,7 @@ async function findByContact(db: Db, contact: { channel: 'email' | 'sms'; to: st
 // session's insert alone then holds.
 const OWN_TRANSACTION = { ownTransaction: true }
 
-export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', 'tolu-workers'], async (app) => {
   const guesses = new HashGate(app.config.loginGuessHashes, app.config.loginGuessQueue)
 
   app.post(
@@ -182,4 +183,4 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
     },
   )
-}
+})

@@ -18,8 +18,8 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
     const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
     const voter = await addMember(a)
     const key = randomUUID()
-    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 60_000 }
-    const holder = await startHolder(shared)
+    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 60_000 }
+    const holder = await startHolder(shared, a.clock.now())
     const lost = (await holder.hold(key, body)).answer.then(() => 'answered', () => 'lost')
     holder.child.kill('SIGKILL')
     expect(await lost).toBe('lost')
@@ -41,8 +41,8 @@ describe(`a repeat on another instance while the first still holds its transacti
     const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
     const voter = await addMember(a)
     const key = randomUUID()
-    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 1000 }
-    const holder = await startHolder(shared)
+    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 1000 }
+    const holder = await startHolder(shared, a.clock.now())
     const { answer: first } = await holder.hold(key, body)
     const repeat = await a.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
     const answer = await first

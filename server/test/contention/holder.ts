@@ -11,8 +11,6 @@ import { installIdempotency } from '../../src/plugins/idempotency.js'
 export interface HoldBody {
   uploadId: string
   voterId: string
-  /** The vote's time, the test clock's. */
-  at: string
   /** How long the request sits inside its transaction, having claimed its key and voted. */
   holdMs: number
 }
@@ -25,8 +23,8 @@ export function addHoldRoute(app: FastifyInstance, options: { hold: boolean }): 
   void app.register(async (api) => {
     installIdempotency(api)
     api.put<{ Body: HoldBody }>('/hold', async (request) => {
-      const { uploadId, voterId, at, holdMs } = request.body
-      const outcome = await castVote(request.db, { uploadId, userId: voterId, kind: 'like' }, 99, new Date(at))
+      const { uploadId, voterId, holdMs } = request.body
+      const outcome = await castVote(request.db, { uploadId, userId: voterId, kind: 'like' }, 99, app.clock())
       if (options.hold) {
         process.send?.('holding')
         await sleep(holdMs)
@@ -43,11 +41,11 @@ export interface Holder {
   hold: (key: string, body: HoldBody) => Promise<{ answer: Promise<Response> }>
 }
 
-/** A server instance in a process of its own, with the hold route, on the database `env` names. */
-export async function startHolder(env: Record<string, string>): Promise<Holder> {
+/** A server instance in a process of its own, with the hold route, on the database `env` names, its clock stopped at `now`. */
+export async function startHolder(env: Record<string, string>, now: Date): Promise<Holder> {
   const child = fork(fileURLToPath(new URL('./holderMain.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, TOLU_HOST: '127.0.0.1', TOLU_PORT: '0', ...env },
+    env: { ...process.env, TOLU_HOST: '127.0.0.1', TOLU_PORT: '0', HOLDER_NOW: now.toISOString(), ...env },
     // Not inherited: tsx's compiler process outlives a killed instance and would keep them open.
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   })

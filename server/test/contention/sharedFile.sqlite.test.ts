@@ -12,10 +12,9 @@ describe('instances in processes of their own on one SQLite file', () => {
     const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
     const voters = await Promise.all(Array.from({ length: 80 }, () => addMember(a)))
     const shared = { TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }
-    const instances = await Promise.all([startHolder(shared), startHolder(shared)])
-    const at = a.clock.now().toISOString()
+    const instances = await Promise.all([startHolder(shared, a.clock.now()), startHolder(shared, a.clock.now())])
     const answers = await Promise.all(voters.map(async (voter, i) => {
-      const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at, holdMs: 0 }
+      const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 0 }
       const answer = await fetch(`${instances[i % 2]!.url}/test/hold`, {
         method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() }, body: JSON.stringify(body),
       })
@@ -28,7 +27,7 @@ describe('instances in processes of their own on one SQLite file', () => {
 
   it('start together on a new file: one migrates it, the others wait their turn', async () => {
     const settings = { ...(await databaseFile()), TOLU_STORAGE_DIR: a.storageDir }
-    const instances = await Promise.all([1, 2, 3, 4].map(() => startHolder(settings)))
+    const instances = await Promise.all([1, 2, 3, 4].map(() => startHolder(settings, a.clock.now())))
     for (const instance of instances) expect((await fetch(`${instance.url}/api/ready`)).status).toBe(200)
   })
 })

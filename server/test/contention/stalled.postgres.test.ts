@@ -14,10 +14,10 @@ describe('an instance frozen inside a transaction', () => {
   it('holds up the other instance\'s votes on its rows only until PostgreSQL ends its idle transaction', async () => {
     const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
     const [frozenVoter, ...voters] = await Promise.all(Array.from({ length: 11 }, () => addMember(a)))
-    const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir, TOLU_DB_IDLE_TRANSACTION_MS: '1000' })
+    const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir, TOLU_DB_IDLE_TRANSACTION_MS: '1000' }, a.clock.now())
     const key = randomUUID()
     // It would answer after two seconds; frozen first, it holds the upload's row with its vote.
-    const body: HoldBody = { uploadId: upload.id, voterId: frozenVoter!.id, at: a.clock.now().toISOString(), holdMs: 2000 }
+    const body: HoldBody = { uploadId: upload.id, voterId: frozenVoter!.id, holdMs: 2000 }
     const { answer: held } = await holder.hold(key, body)
     holder.child.kill('SIGSTOP')
     let likes
@@ -46,9 +46,9 @@ describe('a repeat that outwaits the statement time-out on the first one\'s clai
   it('is told to try again (409, errorCode 120), and gets the first answer once it has committed', async () => {
     const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
     const voter = await addMember(a)
-    const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir })
+    const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }, a.clock.now())
     const key = randomUUID()
-    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, at: a.clock.now().toISOString(), holdMs: 1500 }
+    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 1500 }
     const { answer: first } = await holder.hold(key, body)
     const repeat = () => impatient.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
     const early = await repeat()

@@ -19,6 +19,12 @@ export const KEY_INVALID_MESSAGE = 'The Idempotency-Key must be 1 to 255 visible
 /** How long an answer is kept for repeats. */
 export const KEEP_ANSWERS_MS = 24 * 3600 * 1000
 
+/**
+ * A claim committed without its answer (only a former version of the server did that) is given
+ * up once older than any request runs, instead of holding its key for the rest of the day.
+ */
+export const ABANDONED_CLAIM_MS = 60 * 1000
+
 export interface IdempotencyOptions {
   /** How long a repeat waits for an answer left by a request of a former version before it is told to try again. */
   waitMs?: number
@@ -131,6 +137,15 @@ function replay(reply: FastifyReply, stored: StoredKey & { status: number; answe
 const isAnswered = (stored: StoredKey): stored is StoredKey & { status: number; answer: string } =>
   stored.status !== null && stored.answer !== null
 
+const dayAgo = (now: Date) => new Date(now.getTime() - KEEP_ANSWERS_MS)
+const abandonedBefore = (now: Date) => new Date(now.getTime() - ABANDONED_CLAIM_MS)
+
+/** A stored key that a new request may take: kept past its day, or a claim abandoned without its answer. */
+function isFree(stored: StoredKey, now: Date): boolean {
+  const created = Date.parse(stored.createdAt)
+  return created < dayAgo(now).getTime() || (!isAnswered(stored) && created < abandonedBefore(now).getTime())
+}
+
 // 57014: the statement time-out, here the claim's wait for another request on the same key.
 const isCanceled = (error: unknown) => (error as { code?: unknown } | null)?.code === '57014'
 
@@ -194,9 +209,8 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
         let claimed = await claimKey(held.db, claim, work.requestHash, now)
         if (!claimed) {
           stored = await readKey(held.db, claim)
-          // Kept past its day and not swept yet: the key is free again.
-          const cutoff = new Date(now.getTime() - KEEP_ANSWERS_MS)
-          if (stored !== undefined && Date.parse(stored.createdAt) < cutoff.getTime() && (await expireKey(held.db, claim, cutoff))) {
+          // Kept past its day and not swept yet, or abandoned without its answer: the key is free again.
+          if (stored !== undefined && isFree(stored, now) && (await expireKey(held.db, claim, dayAgo(now), abandonedBefore(now)))) {
             claimed = await claimKey(held.db, claim, work.requestHash, now)
           }
         }
@@ -248,7 +262,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     const deadline = performance.now() + waitMs
     for (;;) {
       const stored = await readKey(db, claim)
-      if (stored === undefined || Date.parse(stored.createdAt) < api.clock().getTime() - KEEP_ANSWERS_MS) return
+      if (stored === undefined || isFree(stored, api.clock())) return
       if (stored.requestHash !== requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
       if (isAnswered(stored)) {
         request.requestWork = null

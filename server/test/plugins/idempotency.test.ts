@@ -88,7 +88,7 @@ describe('Idempotency-Key', () => {
     expect(JSON.stringify(stored)).not.toContain(signupKey)
   })
 
-  it('lets a repeat wait for the first request, and answers 409 while it is still running', async () => {
+  it('lets a repeat wait for a claim without its answer, answers 409 while it stays so, and gives it up after a minute', async () => {
     const key = randomUUID()
     const body = signupBody()
     const first = await signup(body, key)
@@ -104,6 +104,13 @@ describe('Idempotency-Key', () => {
     const busy = await signup(body, key)
     expect(busy.statusCode).toBe(409)
     expect(busy.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+
+    // Such a claim is given up after a minute: the repeat runs afresh, and finds the account taken.
+    server.clock.advance(61)
+    const afresh = await signup(body, key)
+    expect(afresh.statusCode).toBe(409)
+    expect(afresh.json()).toEqual({ resultMessage: 'This username is already taken.' })
+    expect(afresh.headers['idempotent-replayed']).toBeUndefined()
   })
 
   it('replays an answer sealed before keys were drawn by HMAC, within its day', async () => {

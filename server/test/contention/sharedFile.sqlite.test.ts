@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { build } from '../helpers.js'
 import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
-import { startHolder, type HoldBody } from './holder.js'
+import { startHolder } from './holder.js'
 import { databaseFile } from './instances.js'
 
 const a = await build(await databaseFile())
@@ -14,13 +14,14 @@ describe('instances in processes of their own on one SQLite file', () => {
     const shared = { TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }
     const instances = await Promise.all([startHolder(shared, a.clock.now()), startHolder(shared, a.clock.now())])
     const answers = await Promise.all(voters.map(async (voter, i) => {
-      const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 0 }
-      const answer = await fetch(`${instances[i % 2]!.url}/test/hold`, {
-        method: 'PUT', headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() }, body: JSON.stringify(body),
+      const answer = await fetch(`${instances[i % 2]!.url}/api/category/upload/like`, {
+        method: 'PUT',
+        headers: { ...voter.headers, 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+        body: JSON.stringify({ _id: upload.id }),
       })
       return `${answer.status} ${await answer.text()}`
     }))
-    expect(answers.filter((answer) => answer !== '200 {"resultMessage":"counted"}')).toEqual([])
+    expect(answers.filter((answer) => answer !== '200 {"resultMessage":"Liked."}')).toEqual([])
     const row = await a.app.db.selectFrom('uploads').select('likes').where('id', '=', upload.id).executeTakeFirstOrThrow()
     expect(row.likes).toBe(voters.length)
   })

@@ -8,8 +8,10 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type Driver } from 'kysely'
 import type pg from 'pg'
 import { driverOf, registerDriver, TransactionEnded, type Connection } from './direct.js'
-import type { Db } from './index.js'
 import type { Database } from './types.js'
+
+// Spelled out rather than imported from index.ts, which opens its databases with the dialect here.
+type Db = Kysely<Database>
 
 /**
  * Takes SQLite's write lock. Tried without the busy handler and waited for here, between tries:

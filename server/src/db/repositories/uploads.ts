@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { lockedTransaction, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { UploadType } from '../contestTypes.js'
 import { newId, openSql } from './categories.js'
 import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
@@ -127,7 +128,7 @@ export interface RemovedUpload {
 }
 
 export async function removeUpload(db: Db, uploadId: string): Promise<RemovedUpload | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const row = await trx.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst()
     if (!row) return undefined
     const files = await filesOfUpload(trx, uploadId)

@@ -50,17 +50,23 @@ function* batches(rows) {
 }
 
 const now = new Date().toISOString()
+// Servings an hour old: likes on them come at a human pace.
+const servedAt = new Date(Date.now() - 3600_000).toISOString()
 const later = new Date(Date.now() + 24 * 3600_000).toISOString()
 
-/** Writes the bench category, its members with sessions, its uploads and the drawers' votes. */
-export function seedSqlite(file, seed, voted) {
+/**
+ * Writes the bench category, its members with sessions, its uploads, the drawers' votes and the
+ * `served` pairs ([member id, upload id]) as the draw would have recorded them: a vote counts
+ * only on an upload served to its voter.
+ */
+export function seedSqlite(file, seed, voted, served = []) {
   const db = new Database(file)
   db.pragma('busy_timeout = 5000')
   const user = db.prepare(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
     date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
-    is_verified, credit, password_hash, created_at, updated_at)
+    is_verified, credit, password_hash, created_at, updated_at, verified_at)
     VALUES (@id, @id, @id, @email, @email, 'Bench', @id, '1990-01-01T00:00:00.000Z', '3', 'GH',
-    @phone, @phone, '@bench', '', NULL, 1, 0, '!', @now, @now)`)
+    @phone, @phone, '@bench', '', NULL, 1, 0, '!', @now, @now, @now)`)
   const session = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const upload = db.prepare(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
     VALUES (?, ?, ?, ?, ?, 'Picture', ?, ?)`)
@@ -77,13 +83,15 @@ export function seedSqlite(file, seed, voted) {
       upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
     }
     for (const [member, target] of priorVotes(seed, voted)) vote.run(target, member, now)
+    const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+    for (const [member, target] of served) serving.run(target, member, servedAt)
   })()
   db.exec('ANALYZE')
   db.close()
 }
 
 /** The same on PostgreSQL, the rows made by the database from series where it can. */
-export async function seedPostgres(url, seed, voted) {
+export async function seedPostgres(url, seed, voted, served = []) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -93,9 +101,9 @@ export async function seedPostgres(url, seed, voted) {
     const members = seed.creators + seed.drawers.length + seed.voters.length
     await client.query(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
       date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
-      is_verified, credit, password_hash, created_at, updated_at)
+      is_verified, credit, password_hash, created_at, updated_at, verified_at)
       SELECT id, id, id, id || '@bench.local', id || '@bench.local', 'Bench', id, '1990-01-01T00:00:00.000Z', '3', 'GH',
-        phone, phone, '@bench', '', NULL, 1, 0, '!', $2, $2
+        phone, phone, '@bench', '', NULL, 1, 0, '!', $2, $2, $2
       FROM (SELECT 'benchmember' || lpad(n::text, 6, '0') AS id, '+23320' || lpad(n::text, 7, '0') AS phone
         FROM generate_series(0, $1 - 1) n) m`, [members, now])
     const withSessions = [...seed.drawers, ...seed.voters]
@@ -111,6 +119,11 @@ export async function seedPostgres(url, seed, voted) {
       await client.query(`INSERT INTO votes (upload_id, user_id, kind, created_at)
         SELECT v, u, 'like', $3 FROM unnest($1::text[], $2::text[]) AS p(u, v)`,
       [batch.map(([member]) => member), batch.map(([, target]) => target), now])
+    }
+    for (const batch of batches(served)) {
+      await client.query(`INSERT INTO servings (upload_id, user_id, served_at)
+        SELECT v, u, $3 FROM unnest($1::text[], $2::text[]) AS p(u, v) ON CONFLICT DO NOTHING`,
+      [batch.map(([member]) => member), batch.map(([, target]) => target), servedAt])
     }
     await client.query('commit')
     await client.query('ANALYZE')

@@ -46,6 +46,8 @@ const ON_POSTGRES = values.database !== 'sqlite'
 if (!ON_POSTGRES && INSTANCES.some((n) => n > 1)) throw new Error('Several instances share one database only on PostgreSQL: add --database.')
 // Past this many pairs the like run stops after its seconds instead of when every pair has voted.
 const ALL_PAIRS_UP_TO = 200_000
+// Pairs served before the run, in the order the likes take them: more than a like run gets through.
+const SERVED_PAIRS = 400_000
 const TICKS_PER_SECOND = 100
 
 /** CPU seconds used so far by a process and everything below it. */
@@ -124,9 +126,22 @@ async function measure(uploads, instances, serverUrl) {
     const profiled = values.profile === undefined ? [] : [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`, '--import', 'tsx', 'server/src/main.ts']]
     for (let i = 0; i < instances; i++) servers.push(await startInstance(env, ...profiled))
     const seed = plan(uploads, { drawers: DRAWERS, voters: VOTERS })
+    // Each voter likes the uploads from an offset of its own on, so pairs spread over uploads.
+    const pairs = seed.voters.length * uploads
+    const pairAt = (pair) => {
+      const voter = pair % seed.voters.length
+      return [voter, (Math.floor(pair / seed.voters.length) + voter * 7919) % uploads]
+    }
+    // The draw served each of them first, as it does before the app votes.
+    function* served() {
+      for (let pair = 0; pair < Math.min(pairs, SERVED_PAIRS); pair++) {
+        const [voter, target] = pairAt(pair)
+        yield [seed.voters[voter].id, uploadId(target)]
+      }
+    }
     const seedStart = performance.now()
-    if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED)
-    else seedSqlite(database.target, seed, VOTED)
+    if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED, served())
+    else seedSqlite(database.target, seed, VOTED, served())
     const seeded = (performance.now() - seedStart) / 1000
     const urls = servers.map((s) => s.url)
     const watched = servers.map((s, i) => ({ name: `server${i + 1}`, pid: s.child.pid }))
@@ -138,12 +153,9 @@ async function measure(uploads, instances, serverUrl) {
       request.headers = { ...request.headers, authorization: seed.drawers[next++ % seed.drawers.length].authorization }
       return request
     }
-    // Each voter likes the uploads from an offset of its own on, so pairs spread over uploads.
-    const pairs = seed.voters.length * uploads
     let pair = 0
     const like = (request) => {
-      const voter = pair % seed.voters.length
-      const target = (Math.floor(pair / seed.voters.length) + voter * 7919) % uploads
+      const [voter, target] = pairAt(pair)
       pair += 1
       // As the app sends it: every PUT with a fresh Idempotency-Key.
       request.headers = { ...request.headers, authorization: seed.voters[voter].authorization, 'content-type': 'application/json', 'idempotency-key': randomUUID() }

@@ -105,6 +105,10 @@ export interface ServerConfig {
   uploadVideoDurationInSeconds: number
   uploadsPerCategory: number
   reportsToHide: number
+  /** A vote sooner than this after its serving is kept but weighs nothing in the results. */
+  voteMinMs: number
+  /** Most weight, in percent of an upload's views by established members, that accounts made after the contest opened carry on it together. */
+  newAccountsPercent: number
   /** The app's address as members reach it, for links in the messages they are sent. */
   appUrl: string
   /** How often each instance looks for categories whose end has come. */
@@ -313,6 +317,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadVideoDurationInSeconds: s.TOLU_UPLOAD_VIDEO_DURATION_SECONDS,
     uploadsPerCategory: s.TOLU_UPLOADS_PER_CATEGORY,
     reportsToHide: s.TOLU_REPORTS_TO_HIDE,
+    voteMinMs: s.TOLU_VOTE_MIN_MS,
+    newAccountsPercent: s.TOLU_NEW_ACCOUNTS_PERCENT,
     appUrl: trailingSlashes(s.TOLU_APP_URL ?? `http://localhost:${s.TOLU_PORT}`),
     resultsPollSeconds: s.TOLU_RESULTS_POLL_SECONDS,
     tierFireLikes: s.TOLU_TIER_FIRE_LIKES,

@@ -33,7 +33,15 @@ describe('loadConfig', () => {
       zoneUploadsPerAddress: 8,
       connectionsPerAddress: 128,
       uploadThumbnailSizeInBytes: 2_000_000,
+      voteMinMs: 500,
+      newAccountsPercent: 10,
     })
+  })
+
+  it('keeps the too-fast bound below a second, so that a member who looks a second always counts', () => {
+    expect(loadConfig({ TOLU_VOTE_MIN_MS: '999' }).voteMinMs).toBe(999)
+    expect(() => loadConfig({ TOLU_VOTE_MIN_MS: '1000' })).toThrow(new ConfigError('TOLU_VOTE_MIN_MS must be a whole number from 0 to 999, got "1000".'))
+    expect(() => loadConfig({ TOLU_NEW_ACCOUNTS_PERCENT: '101' })).toThrow(/TOLU_NEW_ACCOUNTS_PERCENT must be a whole number from 0 to 100/)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import { createSenders, type MessageSender } from '../otp/senders.js'
 import { OutboxWorker } from '../otp/worker.js'
+import { publishOptions } from '../db/repositories/results.js'
 import { ResultsWorker } from '../results/worker.js'
 
 export interface WorkersOptions {
@@ -33,7 +34,7 @@ export const workersPlugin = fp<WorkersOptions>(
       clock,
       log: app.log,
       pollSeconds: config.resultsPollSeconds,
-      appUrl: config.appUrl,
+      ...publishOptions(config),
       onPublished: () => worker.nudge(),
     })
     app.decorate('resultsWorker', results)

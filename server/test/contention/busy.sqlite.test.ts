@@ -3,7 +3,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../../src/http/envelope.js'
 import { MEDIA } from '../mediaFixtures.js'
-import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 import { twoInstances } from './instances.js'
 
 const [a] = await twoInstances({ TOLU_DB_QUERY_TIMEOUT_MS: '200' })
@@ -24,8 +24,10 @@ async function whileBusy(request: () => Promise<LightMyRequestResponse>) {
 
 describe('a SQLite file another process keeps busy', () => {
   it('answers 503 with Retry-After once the busy time-out has passed, and serves again after', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
+    await drawUntil(a.app, voter, category.id, upload.id)
     const { busy, after } = await whileBusy(() => a.inject({ method: 'PUT', url: '/api/category/upload/like', headers: voter.headers, payload: { _id: upload.id } }))
     expect(busy.statusCode).toBe(503)
     expect(busy.headers['retry-after']).toBe(String(DATABASE_RETRY_AFTER_SECONDS))

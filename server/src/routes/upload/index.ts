@@ -97,7 +97,7 @@ export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database
     if (category.is_active !== 1) throw refuse(404, 'Category not found.')
     const upload = await findUpload(app.db, request.params.uploadId)
     // A removed or hidden upload is simply no longer there; the viewer offers a refresh.
-    const visible = upload !== undefined && upload.category_id === request.params.categoryId
+    const visible = upload !== undefined && upload.category_id === request.params.categoryId && upload.removed_at === null
       && (upload.hidden_at === null || upload.user_id === user.id)
     return envelope({ uploads: visible ? [uploadRecord(upload, config.cdnBaseUrl)] : [] })
   })
@@ -105,7 +105,9 @@ export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database
   const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string, number]> = {
     missing: [404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
     own: [409, 'You cannot vote on your own upload.', ErrorCode.VOTE_OWN_UPLOAD],
+    ended: [409, CLOSED_FOR_VOTING, ErrorCode.CATEGORY_ENDED],
     closed: [409, CLOSED_FOR_VOTING, ErrorCode.VOTE_CATEGORY_CLOSED],
+    unserved: [409, 'You can vote only on an upload the contest has shown you.', ErrorCode.VOTE_NOT_SERVED],
     hidden: [409, 'This upload has been taken out of voting.', ErrorCode.VOTE_UPLOAD_HIDDEN],
     duplicate: [409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
   }

@@ -159,10 +159,10 @@ describe('removing an upload', () => {
     const lines: string[] = []
     const admin = { db: ctx.app.db, config: ctx.config, print: (line: string) => lines.push(line) }
 
-    await runAdmin(['remove-upload', copy], admin)
+    await runAdmin(['remove-upload', copy, '--reason', 'A copy of another entry.'], admin)
     expect(inZone('upload', names.uploadName) && inZone('thumbnail', names.thumbnailName)).toBe(true)
-    await runAdmin(['remove-upload', victimUpload], admin)
+    await runAdmin(['remove-upload', victimUpload, '--reason', 'Not the entrant\'s own photo.'], admin)
     expect(inZone('upload', names.uploadName) || inZone('thumbnail', names.thumbnailName)).toBe(false)
-    expect(lines).toEqual([`Removed upload ${copy} and its files.`, `Removed upload ${victimUpload} and its files.`])
+    expect(lines).toEqual([copy, victimUpload].map((id) => expect.stringMatching(new RegExp(`^Upload ${id} is out of the draw and the results, its files deleted`))))
   })
 })

@@ -14,6 +14,7 @@ import { installSecurity } from './plugins/security.js'
 import { installBodyTimeouts, serverTimeouts } from './plugins/timeouts.js'
 import { createSenders, type MessageSender } from './otp/senders.js'
 import { OutboxWorker } from './otp/worker.js'
+import { publishOptions } from './db/repositories/results.js'
 import { ResultsWorker } from './results/worker.js'
 import { authRoutes } from './routes/auth/index.js'
 import { categoryRoutes } from './routes/category/index.js'
@@ -131,7 +132,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     clock,
     log: app.log,
     pollSeconds: config.resultsPollSeconds,
-    appUrl: config.appUrl,
+    ...publishOptions(config),
     onPublished: () => worker.nudge(),
   })
   app.decorate('resultsWorker', results)

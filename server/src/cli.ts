@@ -6,14 +6,14 @@ import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
 import { createCategory, findCategory, listCategories, scheduleCategory, setCategoryBrief, setCategoryFlags } from './db/repositories/categories.js'
-import { completeNow } from './db/repositories/results.js'
+import { completeNow, listResults, publishOptions } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
-import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
 import { findUserByIdOrEmail } from './db/users.js'
+import { ADMIN_COMMAND } from './db/repositories/audit.js'
+import { listReported, ModerationError, removeUpload, restoreUpload } from './moderation/index.js'
 import { accountOf, clearAccountFailures } from './accounts/loginThrottle.js'
 import { isSafeText, UNSAFE_TEXT } from '@tolu/contract'
 import { contentRefusal, sniffFile } from './storage/content.js'
-import { isZoneFolder } from './storage/names.js'
 import { openMediaStore } from './storage/open.js'
 import { StorageUnavailable, type MediaStore } from './storage/store.js'
 
@@ -30,10 +30,14 @@ Commands:
   open-category ID                        members may upload and vote again
   close-category ID                       hide it from members; nothing is lost
   complete-category ID                    end the contest now and publish its results
+  results ID                              a completed contest's ranking, with the votes
+                                          each entry had set aside and why
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
-  list-reported                           uploads with reports, the most reported first
-  restore-upload ID                       clear its reports and show it again
-  remove-upload ID                        delete an upload, its votes and its files
+  list-reported                           uploads with reports, the latest reported first:
+                                          who reported each and when, hidden or not
+  restore-upload ID                       back into the draw; its reports stay on record
+  remove-upload ID --reason TEXT          out of the draw and the results; the entrant
+                                          is told once, with the reason
   clear-login-failures EMAIL              let a member locked out by failed logins try again now`
 
 export class AdminError extends Error {}
@@ -153,10 +157,33 @@ async function setBrief(ctx: AdminContext, args: string[]): Promise<void> {
 async function complete(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'category id')
   const category = await requireCategory(ctx, id)
-  const published = await completeNow(ctx.db, id, ctx.now ?? new Date(), { appUrl: ctx.config.appUrl })
+  const published = await completeNow(ctx.db, id, ctx.now ?? new Date(), publishOptions(ctx.config))
   if (!published) throw new AdminError(`Category ${id} "${category.title}" is complete already.`)
   // A running server's outbox worker sends the messages at its next look.
   ctx.print(`Category ${id} "${category.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)
+}
+
+const RESULTS_PAGE = 100
+
+async function results(ctx: AdminContext, args: string[]): Promise<void> {
+  const id = single(args, 'category id')
+  const category = await requireCategory(ctx, id)
+  if (category.is_complete !== 1) throw new AdminError(`Category ${id} "${category.title}" is not complete; its results are not out yet.`)
+  ctx.print(`Results of "${category.title}": ${category.results_total ?? 0} entries.`)
+  ctx.print('rank  likes  views  score   set aside: not shown  too fast  new accounts  upload  by')
+  // Pages count places, and a removed entry leaves a gap: each page starts past the last rank shown.
+  for (let after = 0; ;) {
+    const page = await listResults(ctx.db, id, { limit: RESULTS_PAGE, offset: after })
+    for (const e of page) {
+      const figures = [
+        String(e.rank).padStart(4), String(e.result_likes).padStart(6), String(e.views).padStart(6), e.score.toFixed(4).padStart(7),
+        String(e.not_shown).padStart(22), String(e.too_fast).padStart(9), (Math.round(e.new_accounts * 100) / 100).toFixed(2).padStart(13),
+      ]
+      ctx.print(`${figures.join(' ')}  ${e.id}  ${e.creator_user_name}`)
+    }
+    if (page.length < RESULTS_PAGE) break
+    after = page[page.length - 1]!.rank
+  }
 }
 
 async function flagCategory(ctx: AdminContext, args: string[], flags: { isActive?: boolean }, done: string) {
@@ -193,31 +220,47 @@ async function credits(ctx: AdminContext, args: string[]): Promise<void> {
   ctx.print(`${member.email} now has ${total} credits.`)
 }
 
+const REPORTED_PAGE = 100
+
 async function reported(ctx: AdminContext): Promise<void> {
-  const rows = await listReported(ctx.db)
-  if (rows.length === 0) ctx.print('No reported uploads.')
-  for (const row of rows) {
-    const state = row.hidden_at ? 'hidden' : 'shown'
-    ctx.print(`${row.id}  ${row.reports} report(s)  ${state.padEnd(6)}  ${row.type.padEnd(7)}  ${row.category_title}  by ${row.creator_user_name}  ${row.upload_name}`)
+  let shown = 0
+  for (let offset = 0; ; offset += REPORTED_PAGE) {
+    const rows = await listReported(ctx.db, { limit: REPORTED_PAGE, offset })
+    for (const row of rows) {
+      const state = row.removed ? 'removed' : row.hidden ? 'hidden' : 'shown'
+      const { upload } = row
+      ctx.print(`${upload.id}  ${row.reports} report(s)  ${state.padEnd(7)}  ${upload.type.padEnd(7)}  ${upload.category_title}  by ${upload.creator_user_name}  ${upload.upload_name}`)
+      for (const reporter of row.reporters) ctx.print(`    reported by ${reporter.userName} (${reporter.id}) at ${reporter.at}`)
+      if (row.removedReason !== null) ctx.print(`    removed: ${row.removedReason}`)
+    }
+    shown += rows.length
+    if (rows.length < REPORTED_PAGE) break
+  }
+  if (shown === 0) ctx.print('No reported uploads.')
+}
+
+/** Runs a moderation action, its refusals as the command's own. */
+async function moderate<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof ModerationError) throw new AdminError(error.message)
+    throw error
   }
 }
 
 async function remove(ctx: AdminContext, args: string[]): Promise<void> {
-  const id = single(args, 'upload id')
-  const removed = await removeUpload(ctx.db, id)
-  if (!removed) throw new AdminError(`No upload ${id}.`)
-  // Only the files this upload claimed: a name it shares with another record stays that record's.
-  const media = mediaOf(ctx)
-  for (const file of removed.files) {
-    if (isZoneFolder(file.folder)) await media.remove(file.folder, file.name)
-  }
-  ctx.print(`Removed upload ${id} and its files.`)
+  const { values, positionals } = parseArgs({ args, options: { reason: { type: 'string' } }, allowPositionals: true })
+  const id = single(positionals, 'upload id')
+  if (values.reason === undefined) throw new AdminError('--reason is required: the entrant reads it.')
+  const removed = await moderate(() => removeUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND, reason: values.reason ?? '' }, { appUrl: ctx.config.appUrl, now: ctx.now }))
+  ctx.print(`Upload ${id} is out of the draw and the results${removed.told ? '; its entrant is told why' : ''}.`)
 }
 
 async function restore(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'upload id')
-  if (!(await restoreUpload(ctx.db, id))) throw new AdminError(`No upload ${id}.`)
-  ctx.print(`Upload ${id} is shown again; its reports are cleared.`)
+  await moderate(() => restoreUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND }, { now: ctx.now }))
+  ctx.print(`Upload ${id} is back in the draw; its reports stay on record.`)
 }
 
 /** Runs one admin command; throws an AdminError with a readable message on bad input. */
@@ -231,6 +274,7 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'open-category': return flagCategory(ctx, args, { isActive: true }, 'open')
     case 'close-category': return flagCategory(ctx, args, { isActive: false }, 'closed')
     case 'complete-category': return complete(ctx, args)
+    case 'results': return results(ctx, args)
     case 'grant-credits': return credits(ctx, args)
     case 'list-reported': return reported(ctx)
     case 'restore-upload': return restore(ctx, args)

@@ -98,6 +98,10 @@ export interface ServerConfig {
   uploadVideoDurationInSeconds: number
   uploadsPerCategory: number
   reportsToHide: number
+  /** A vote sooner than this after its serving is kept but weighs nothing in the results. */
+  voteMinMs: number
+  /** Most weight, in percent of an upload's views by established members, that accounts made after the contest opened carry on it together. */
+  newAccountsPercent: number
   /** The app's address as members reach it, for links in the messages they are sent. */
   appUrl: string
   /** How often each instance looks for categories whose end has come. */
@@ -333,6 +337,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
     uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),
     reportsToHide: integer(env, 'TOLU_REPORTS_TO_HIDE', 3, 1),
+    // A person needs about a quarter of a second to take in a picture, and a swipe takes more.
+    voteMinMs: integer(env, 'TOLU_VOTE_MIN_MS', 500, 0, 999),
+    newAccountsPercent: integer(env, 'TOLU_NEW_ACCOUNTS_PERCENT', 10, 0, 100),
     appUrl: (url(env, 'TOLU_APP_URL', ['http', 'https']) ?? `http://localhost:${integer(env, 'TOLU_PORT', 8080, 0, 65535)}`).replace(/\/+$/, ''),
     resultsPollSeconds: integer(env, 'TOLU_RESULTS_POLL_SECONDS', 15, 1, 60),
     tierFireLikes,

@@ -2,7 +2,7 @@ import { access, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { AdminError, runAdmin } from '../src/cli.js'
-import { addCategory, addMember, addUpload } from './routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, draw } from './routes/contestFixtures.js'
 import { build } from './helpers.js'
 
 const server = await build()
@@ -47,6 +47,7 @@ describe('admin commands', () => {
     expect((await row()).brief).toBe('The last light.')
 
     const category = await row()
+    await expect(admin('results', id)).rejects.toThrow(/results are not out yet/)
     const [ada, obi] = [await addMember(server), await addMember(server)]
     await addUpload(server.app, ada, category, { likes: 1, views: 2 })
     await addUpload(server.app, obi, category, { likes: 2, views: 2 })
@@ -57,6 +58,7 @@ describe('admin commands', () => {
     expect(done.ends_at).toBe(done.completed_at)
 
     await expect(admin('complete-category', id)).rejects.toThrow(/is complete already/)
+    expect((await admin('results', id)).slice(0, 1)).toEqual(['Results of "Dusk": 2 entries.'])
     await expect(admin('schedule-category', id, '--ends', '2099-04-01T00:00:00Z')).rejects.toThrow(/results are final/)
     await expect(admin('open-category', id)).rejects.toThrow(/results are final/)
   })
@@ -86,34 +88,35 @@ describe('admin commands', () => {
     expect(row.credit).toBe(10)
   })
 
-  it('lists reported uploads and removes one with its votes and files', async () => {
+  it('lists reported uploads with their reporters, removes one with its reason and restores another', async () => {
     const owner = await addMember(server)
-    const upload = await addUpload(server.app, owner, await addCategory(server.app))
+    const category = await addCategory(server.app)
+    const upload = await addUpload(server.app, owner, category)
     const reporter = await addMember(server)
+    expect(await draw(server.app, reporter, category.id)).toBe(upload.id)
     const reported = await server.inject({ method: 'PUT', url: '/api/category/upload/report', headers: reporter.headers, payload: { _id: upload.id } })
     expect(reported.statusCode).toBe(200)
 
     const listed = await admin('list-reported')
-    expect(listed).toHaveLength(1)
-    expect(listed[0]).toMatch(new RegExp(`^${upload.id}\\s+1 report`))
+    expect(listed[0]).toMatch(new RegExp(`^${upload.id}\\s+1 report\\(s\\)\\s+shown`))
+    expect(listed[1]).toMatch(new RegExp(`reported by ${reporter.userName} \\(${reporter.id}\\) at \\d{4}-`))
 
-    await admin('remove-upload', upload.id)
-    expect(await admin('list-reported')).toEqual(['No reported uploads.'])
-    expect(await server.app.db.selectFrom('votes').selectAll().where('upload_id', '=', upload.id).execute()).toEqual([])
-    expect(await exists(path.join(server.storageDir, 'upload', upload.upload_name))).toBe(false)
-    expect(await exists(path.join(server.storageDir, 'thumbnail', upload.thumbnail_name))).toBe(false)
-  })
+    await expect(admin('remove-upload', upload.id)).rejects.toThrow(/--reason is required/)
+    expect(await admin('remove-upload', upload.id, '--reason', 'Not a photo of a pet.')).toEqual([`Upload ${upload.id} is out of the draw and the results; its entrant is told why.`])
+    const after = await admin('list-reported')
+    expect(after[0]).toMatch(/1 report\(s\)\s+removed/)
+    expect(after).toContain('    removed: Not a photo of a pet.')
+    // Kept on record, files and votes with it, so that a mistake can be undone.
+    expect(await server.app.db.selectFrom('votes').selectAll().where('upload_id', '=', upload.id).execute()).toHaveLength(1)
+    expect(await exists(path.join(server.storageDir, 'upload', upload.upload_name))).toBe(true)
 
-  it('shows a hidden upload again after review', async () => {
-    const owner = await addMember(server)
-    const upload = await addUpload(server.app, owner, await addCategory(server.app))
-    await server.app.db.updateTable('uploads').set({ reports: 3, hidden_at: new Date().toISOString() }).where('id', '=', upload.id).execute()
-    expect((await admin('list-reported'))[0]).toMatch(/3 report\(s\)\s+hidden/)
-    await admin('restore-upload', upload.id)
-    expect(await admin('list-reported')).toEqual(['No reported uploads.'])
-    const viewer = await addMember(server)
-    const drawn = await server.inject({ method: 'GET', url: `/api/category/${upload.category_id}/upload/random`, headers: viewer.headers })
-    expect(drawn.json().resultMessage.map((u: { _id: string }) => u._id)).toEqual([upload.id])
+    expect(await admin('restore-upload', upload.id)).toEqual([`Upload ${upload.id} is back in the draw; its reports stay on record.`])
+    expect((await admin('list-reported'))[0]).toMatch(/1 report\(s\)\s+shown/)
+    const actions = await server.app.db.selectFrom('audit_log').select(['actor', 'actor_id', 'action', 'reason']).where('target_id', '=', upload.id).orderBy('id').execute()
+    expect(actions).toEqual([
+      { actor: 'admin command', actor_id: null, action: 'remove-upload', reason: 'Not a photo of a pet.' },
+      { actor: 'admin command', actor_id: null, action: 'restore-upload', reason: null },
+    ])
   })
 
   it.each([
@@ -132,11 +135,13 @@ describe('admin commands', () => {
     [['schedule-category', 'nope', '--ends', '2099-01-01T00:00:00Z'], /No category nope/],
     [['set-brief', 'nope'], /--brief is required/],
     [['complete-category', 'nope'], /No category nope/],
+    [['results', 'nope'], /No category nope/],
     [['close-category'], /exactly one/],
     [['grant-credits', 'nobody@example.com', '5'], /No member/],
     [['grant-credits', 'x', 'ten'], /amount/],
-    [['remove-upload', 'nope'], /No upload nope/],
     [['restore-upload', 'nope'], /No upload nope/],
+    [['remove-upload', 'nope', '--reason', 'Spam.'], /No upload nope/],
+    [['remove-upload', 'nope', '--reason', '  '], /Give the reason/],
   ])('refuses %j with a readable message', async (argv, message) => {
     const failure = admin(...argv)
     await expect(failure).rejects.toBeInstanceOf(AdminError)

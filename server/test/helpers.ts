@@ -136,6 +136,7 @@ export async function createMember(server: TestServer, overrides: MemberOverride
     bio: '',
     profile_pic: null,
     is_verified: overrides.verified ? 1 : 0,
+    ...(overrides.verified && { verified_at: now }),
     credit: overrides.credit ?? 0,
     password_hash: await hashPassword(password),
     created_at: now,

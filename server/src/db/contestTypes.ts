@@ -36,14 +36,34 @@ export interface UploadTable {
   exposures: ColumnType<number, number | undefined, number>
   /** A random place among uploads of the same exposure, drawn anew at every exposure. */
   draw_key: ColumnType<number, number | undefined, number>
-  /** Set once enough members reported it; hidden uploads are never drawn. */
+  /** Set once enough members reported it, or when an organizer removed it; hidden uploads are never drawn. */
   hidden_at: string | null
   created_at: string
+  /** Set when an organizer took it out of the draw and the results. */
+  removed_at: ColumnType<string | null, string | null | undefined, string | null>
+  removed_reason: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export type VoteKind = 'like' | 'dislike' | 'report'
 
 export interface VoteTable {
+  upload_id: string
+  user_id: string
+  kind: VoteKind
+  created_at: string
+  /** How long after its serving the vote came; null for votes older than the record. */
+  delay_ms: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** The draw served this upload to this member (the first time). */
+export interface ServingTable {
+  upload_id: string
+  user_id: string
+  served_at: string
+}
+
+/** A vote refused because its upload was never served to the voter: once per member and upload. */
+export interface UnservedVoteTable {
   upload_id: string
   user_id: string
   kind: VoteKind
@@ -59,8 +79,14 @@ export interface CategoryResultTable {
   likes: number
   /** The draws that showed the upload. */
   views: number
-  /** Lower bound of the 95 % Wilson interval of likes over views. */
+  /** Lower bound of the 95 % Wilson interval of the weighted likes over the weighted views. */
   score: number
+  /** Members who tried to vote on it without having been shown it. */
+  not_shown: ColumnType<number, number | undefined, number>
+  /** Votes that came sooner than a person could have looked. */
+  too_fast: ColumnType<number, number | undefined, number>
+  /** Weight taken off the votes of accounts made after the contest opened. */
+  new_accounts: ColumnType<number, number | undefined, number>
 }
 
 export interface ContestTables {
@@ -68,4 +94,6 @@ export interface ContestTables {
   category_results: CategoryResultTable
   uploads: UploadTable
   votes: VoteTable
+  servings: ServingTable
+  unserved_votes: UnservedVoteTable
 }

@@ -27,6 +27,8 @@ export interface UserTable {
   password_hash: string
   created_at: string
   updated_at: string
+  /** The member's first verification. */
+  verified_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SessionTable {
@@ -137,6 +139,24 @@ export interface IdempotencyKeyTable {
   created_at: string
 }
 
+export type AuditTargetKind = 'category' | 'upload' | 'user'
+
+/** One action of an organizer or of the admin command line. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  /** The organizer's account; null for the admin command line. */
+  actor_id: string | null
+  /** "admin command", or the organizer's user name at the time. */
+  actor: string
+  action: string
+  target_kind: AuditTargetKind
+  target_id: string
+  reason: string | null
+  /** JSON text with what else the action needs on record. */
+  detail: string | null
+}
+
 export interface Database extends ContestTables, MediaTables {
   users: UserTable
   sessions: SessionTable
@@ -150,4 +170,5 @@ export interface Database extends ContestTables, MediaTables {
   login_throttles: LoginThrottleTable
   signup_throttles: SignupThrottleTable
   idempotency_keys: IdempotencyKeyTable
+  audit_log: AuditLogTable
 }

@@ -95,7 +95,8 @@ export async function updateProfile(db: Db, id: string, patch: Updateable<UserTa
 export async function markVerified(db: Db, id: string, proven: { emailKey: string; contactNumber: string }, now: Date): Promise<boolean> {
   const verified = await db
     .updateTable('users')
-    .set({ is_verified: 1, updated_at: now.toISOString() })
+    // The first verification stays: a member who proves a new address is no newer for it.
+    .set((eb) => ({ is_verified: 1, updated_at: now.toISOString(), verified_at: eb.fn.coalesce('verified_at', eb.val(now.toISOString())) }))
     .where('id', '=', id)
     .where('email_key', '=', proven.emailKey)
     .where('contact_number', '=', proven.contactNumber)

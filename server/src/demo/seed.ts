@@ -7,7 +7,7 @@ import type { UploadType } from '../db/contestTypes.js'
 import { lockedTransaction, type Db } from '../db/index.js'
 import { anyCategoryExists, createCategory, newId } from '../db/repositories/categories.js'
 import { claimFile } from '../db/repositories/media.js'
-import { publishResults } from '../db/repositories/results.js'
+import { publishOptions, publishResults } from '../db/repositories/results.js'
 import { createUpload } from '../db/repositories/uploads.js'
 import { insertCountedVotes } from '../db/repositories/votes.js'
 import { insertUser, insertUsers } from '../db/users.js'
@@ -107,6 +107,8 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
   categories.set('finished', finished.id)
 
   const stamp = now.toISOString()
+  // Members of long standing, joined and verified before every contest opened, so all their votes count.
+  const joined = new Date(endedAt.getTime() - 60 * 24 * 3600 * 1000).toISOString()
   const member = (prefix: 'demo' | 'fan', n: number, first: string, last: string, passwordHash: string) => {
     const handle = `${prefix}${n}`
     // Numbers of the range set aside for drama, so no real phone gets the demo's messages.
@@ -125,8 +127,9 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
       instagram_handle: `@${handle}`,
       is_verified: 1,
       password_hash: passwordHash,
-      created_at: stamp,
-      updated_at: stamp,
+      created_at: joined,
+      updated_at: joined,
+      verified_at: joined,
     }
   }
 
@@ -157,12 +160,14 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
     const upload = await createUpload(db, {
       categoryId: categories.get(u.category)!, userId: memberIds[u.member], uploadName, thumbnailName, type: u.type,
     }, now)
+    // A finished contest's votes came before its end.
+    const votedAt = u.category === 'finished' ? new Date(endedAt.getTime() - 24 * 3600 * 1000).toISOString() : stamp
     const votes = crowd.slice(0, u.likes + u.skips).map((fan, i) => ({
-      userId: fan.id, kind: i < u.likes ? 'like' as const : 'dislike' as const, at: stamp,
+      userId: fan.id, kind: i < u.likes ? 'like' as const : 'dislike' as const, at: votedAt,
     }))
     await insertCountedVotes(db, upload.id, votes)
   }
   // Published as the worker would have at its end; the demo members are told in the log.
-  await publishResults(db, finished.id, endedAt, { appUrl: config.appUrl })
+  await publishResults(db, finished.id, endedAt, publishOptions(config))
   return true
 }

@@ -46,9 +46,9 @@ export class ResultsWorker {
   }
 
   private async round(): Promise<void> {
-    const { db, clock, log, appUrl } = this.options
+    const { db, clock, log } = this.options
     for (;;) {
-      const published = await publishOneDue(db, clock(), { appUrl })
+      const published = await publishOneDue(db, clock(), this.options)
       if (!published) return
       log.info({ categoryId: published.id, entries: published.total, told: published.told }, 'Results published')
       this.options.onPublished()

@@ -1,15 +1,17 @@
 import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../../src/plugins/envelope.js'
-import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 import { twoInstances } from './instances.js'
 
 const [a] = await twoInstances({ TOLU_DB_QUERY_TIMEOUT_MS: '200' })
 
 describe('a SQLite file another process keeps busy', () => {
   it('answers 503 with Retry-After once the busy time-out has passed, and serves again after', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
+    await drawUntil(a.app, voter, category.id, upload.id)
     const like = () => a.inject({ method: 'PUT', url: '/api/category/upload/like', headers: voter.headers, payload: { _id: upload.id } })
     const other = new SQLite(a.config.database)
     other.prepare('BEGIN IMMEDIATE').run()

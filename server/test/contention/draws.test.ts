@@ -18,7 +18,10 @@ describe('simultaneous draws over two instances', () => {
     const rows = await Promise.all(Array.from({ length: uploads }, () => addUpload(a.app, owner, category)))
     const members = await Promise.all(Array.from({ length: voters }, () => addMember(a)))
     for (const member of members) {
-      for (const upload of rows.slice(0, votedOn)) await castVote(a.app.db, { uploadId: upload.id, userId: member.id, kind: 'like' }, 3)
+      for (const upload of rows.slice(0, votedOn)) {
+        await a.app.db.insertInto('servings').values({ upload_id: upload.id, user_id: member.id, served_at: a.clock.now().toISOString() }).execute()
+        expect(await castVote(a.app.db, { uploadId: upload.id, userId: member.id, kind: 'like' }, 3)).toBe('counted')
+      }
     }
     const answers = await burst(servers, voters, (server, i) =>
       server.inject({ method: 'GET', url: `/api/category/${category.id}/upload/random`, headers: members[i]!.headers }))

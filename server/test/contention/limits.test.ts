@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { OTP_WRONG } from '../../src/otp/codes.js'
 import { createMember, latestCode, signupBody, type TestServer } from '../helpers.js'
 import { MEDIA } from '../mediaFixtures.js'
-import { addCategory, addMember, addUpload, storeFile } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil, storeFile } from '../routes/contestFixtures.js'
 import { burst, expectNoServerFault, twoInstances } from './instances.js'
 
 const servers = await twoInstances({ TOLU_OTP_MAX_ATTEMPTS: '5', TOLU_OTP_REQUESTS_PER_HOUR: '3', TOLU_UPLOADS_PER_CATEGORY: '2' })
@@ -155,10 +155,13 @@ const LIMITS: Limit[] = [
     bound: 2,
   },
   {
-    name: 'likes of one member on one upload',
+    name: 'likes of one member on one upload the draw served',
     arrange: async () => {
-      const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+      const category = await addCategory(a.app)
+      const upload = await addUpload(a.app, await addMember(a), category)
       const voter = await addMember(a)
+      // A vote the draw served, as the app sends it.
+      await drawUntil(a.app, voter, category.id, upload.id)
       return {
         send: (server) => server.inject({ method: 'PUT', url: '/api/category/upload/like', headers: voter.headers, payload: { _id: upload.id } }),
         stored: async () => (await a.app.db.selectFrom('uploads').select('likes').where('id', '=', upload.id).executeTakeFirstOrThrow()).likes,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { IDEMPOTENCY_IN_PROGRESS } from '../../src/plugins/idempotency.js'
 import { build, signupBody } from '../helpers.js'
-import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 
 // Two instances on one PostgreSQL, as behind a load balancer: a repeat may reach either.
 const a = await build()
@@ -39,6 +39,7 @@ describe('repeated requests over two instances', () => {
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(b)
+    await drawUntil(b.app, voter, category.id, upload.id)
     const likeKey = randomUUID()
     const likes = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).inject({
       method: 'PUT', url: '/api/category/upload/like', payload: { _id: upload.id }, headers: keyed(likeKey, voter.headers),

@@ -6,7 +6,7 @@ import { pruneExpired } from '../../src/db/prune.js'
 import { installErrorHandler, refuse } from '../../src/plugins/envelope.js'
 import { IDEMPOTENCY_IN_PROGRESS, installIdempotency } from '../../src/plugins/idempotency.js'
 import { build, signupBody, type TestServer } from '../helpers.js'
-import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 
 const server = await build()
 
@@ -69,6 +69,7 @@ describe('Idempotency-Key', () => {
     const category = await addCategory(server.app)
     const upload = await addUpload(server.app, await addMember(server), category)
     const [ada, bola] = [await addMember(server), await addMember(server)]
+    for (const member of [ada, bola]) await drawUntil(server.app, member, category.id, upload.id)
     const key = randomUUID()
     const like = (headers: object) => server.inject({
       method: 'PUT', url: '/api/category/upload/like', payload: { _id: upload.id }, headers: { ...headers, 'idempotency-key': key },

@@ -5,8 +5,10 @@ import { expect } from 'vitest'
 import type { ServerConfig } from '../../src/config.js'
 import type { UploadType } from '../../src/db/contestTypes.js'
 import { createCategory, newId, type CategoryRow } from '../../src/db/repositories/categories.js'
-import { completeNow } from '../../src/db/repositories/results.js'
+import { completeNow, publishOptions } from '../../src/db/repositories/results.js'
 import { createUpload, type UploadRow } from '../../src/db/repositories/uploads.js'
+import { insertCountedVotes } from '../../src/db/repositories/votes.js'
+import { insertUsers } from '../../src/db/users.js'
 import { kindOfName } from '../../src/storage/content.js'
 import { zoneFilePath, type ZoneFolder } from '../../src/storage/names.js'
 import { createMember, type TestMember, type TestServer } from '../helpers.js'
@@ -40,7 +42,7 @@ export async function addCategory(
 
 /** Completes a category and publishes its results, as the admin command does. */
 export async function completeCategory(app: FastifyInstance, category: CategoryRow) {
-  const published = await completeNow(app.db, category.id, app.clock(), { appUrl: app.config.appUrl })
+  const published = await completeNow(app.db, category.id, app.clock(), publishOptions(app.config))
   category.is_complete = 1
   return published
 }
@@ -59,11 +61,72 @@ export async function addUpload(
   await storeFile(app.config, 'thumbnail', thumbnailName)
   const row = await createUpload(app.db, { categoryId: category.id, userId: owner.id, uploadName, thumbnailName, type })
   if (opts.likes || opts.views) {
-    row.likes = opts.likes ?? 0
-    row.exposures = opts.views ?? 0
-    await app.db.updateTable('uploads').set({ likes: row.likes, exposures: row.exposures }).where('id', '=', row.id).execute()
+    await addVotes(app, row, { likes: opts.likes ?? 0, views: Math.max(opts.views ?? 0, opts.likes ?? 0) })
+    Object.assign(row, await app.db.selectFrom('uploads').select(['likes', 'dislikes', 'exposures']).where('id', '=', row.id).executeTakeFirstOrThrow())
   }
   return row
+}
+
+let crowdCount = 0
+
+/**
+ * Voters who only vote, stored in bulk (no password, no session): established members, joined
+ * and verified a month before the category opened, or accounts made `newSeconds` after it opened.
+ */
+export async function addCrowd(app: FastifyInstance, category: Pick<CategoryRow, 'created_at'>, count: number, newSeconds?: number): Promise<string[]> {
+  const opened = Date.parse(category.created_at)
+  const joined = new Date(newSeconds === undefined ? opened - 30 * 24 * 3600 * 1000 : opened + newSeconds * 1000).toISOString()
+  const rows = Array.from({ length: count }, () => {
+    crowdCount += 1
+    const handle = `crowd${crowdCount}x${newId().slice(0, 6)}`
+    return {
+      id: `crowd-${handle}`, user_name: handle, user_name_key: handle, email: `${handle}@example.com`, email_key: `${handle}@example.com`,
+      first_name: 'Crowd', last_name: String(crowdCount), date_of_birth: '1990-01-01T00:00:00.000Z', gender_id: '3', country_id: 'NG',
+      contact_number: `+23490${String(crowdCount).padStart(9, '0')}${handle.slice(-3)}`, whatsapp_number: '+2349000000000', instagram_handle: '@crowd', bio: '',
+      is_verified: 1, verified_at: joined, password_hash: '!', created_at: joined, updated_at: joined,
+    }
+  })
+  for (let i = 0; i < rows.length; i += 200) await insertUsers(app.db, rows.slice(i, i + 200))
+  return rows.map((row) => row.id)
+}
+
+export interface CrowdVotes {
+  /** Servings that ended in a like. */
+  likes: number
+  /** Servings in all; those past the likes ended in a skip. */
+  views: number
+  /** Accounts made that many seconds after the category opened; established members when unset. */
+  newSeconds?: number
+  /** How long after its serving each vote came. */
+  delayMs?: number
+}
+
+/** Votes of a fresh crowd, each on a serving of the upload as the draw records it. */
+export async function addVotes(app: FastifyInstance, upload: UploadRow, votes: CrowdVotes): Promise<string[]> {
+  const category = await app.db.selectFrom('categories').select('created_at').where('id', '=', upload.category_id).executeTakeFirstOrThrow()
+  const crowd = await addCrowd(app, category, votes.views, votes.newSeconds)
+  const at = new Date(Date.parse(category.created_at) + 3600 * 1000).toISOString()
+  const existing = await app.db.selectFrom('uploads').select(['likes', 'dislikes', 'exposures']).where('id', '=', upload.id).executeTakeFirstOrThrow()
+  await insertCountedVotes(app.db, upload.id, crowd.map((userId, i) => ({ userId, kind: i < votes.likes ? 'like' : 'dislike', at })), votes.delayMs ?? 2000)
+  await app.db.updateTable('uploads').set((eb) => ({
+    likes: eb('likes', '+', existing.likes), dislikes: eb('dislikes', '+', existing.dislikes), exposures: eb('exposures', '+', existing.exposures),
+  })).where('id', '=', upload.id).execute()
+  return crowd
+}
+
+/** Draws for a member through the draw route, as the app does before it votes: the upload's id, or undefined when nothing is left. */
+export async function draw(app: FastifyInstance, member: Member, categoryId: string): Promise<string | undefined> {
+  const res = await app.inject({ method: 'GET', url: `/api/category/${categoryId}/upload/random`, headers: member.headers })
+  expect(res.statusCode, res.body).toBe(200)
+  return (res.json() as { resultMessage: { _id: string }[] }).resultMessage[0]?._id
+}
+
+/** Draws for a member until the draw serves `uploadId` (the voter votes on nothing meanwhile); fails if it never comes. */
+export async function drawUntil(app: FastifyInstance, member: Member, categoryId: string, uploadId: string, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i += 1) {
+    if ((await draw(app, member, categoryId)) === uploadId) return
+  }
+  throw new Error(`the draw never served ${uploadId}`)
 }
 
 /** Sends a request and returns status and parsed envelope. */

@@ -8,6 +8,7 @@ import * as zoneShares from './007_zone_shares.js'
 import * as loginPairs from './008_login_pairs.js'
 import * as idempotency from './009_idempotency.js'
 import * as results from './010_results.js'
+import * as fairness from './011_fairness.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '008_login_pairs': loginPairs,
   '009_idempotency': idempotency,
   '010_results': results,
+  '011_fairness': fairness,
 }

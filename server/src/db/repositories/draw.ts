@@ -37,6 +37,8 @@ const SQLITE = {
     SQLITE_WALK('', 'exposures, draw_key', ''),
   ],
   view: 'update uploads set exposures = exposures + 1, draw_key = ? where id = ?',
+  // The first serving stays: the record only ever grows by inserts.
+  served: 'insert into servings (upload_id, user_id, served_at) values (?, ?, ?) on conflict do nothing',
 }
 
 function firstAllowed(statement: SQLite.Statement, params: Record<string, unknown>): string | undefined {
@@ -59,6 +61,7 @@ function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: stri
     }
     if (picked === undefined) return undefined
     sqlite.prepare(SQLITE.view).run(newDrawKey(), picked)
+    sqlite.prepare(SQLITE.served).run(picked, voterId, at)
     return selectUpload(sqlite, picked)
   })
 }
@@ -71,7 +74,8 @@ function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: stri
 // a draw passes over those another draw is taking (SKIP LOCKED): concurrent draws would
 // otherwise all take the one least-seen upload they see. A row locked once this statement
 // began is read again as committed, and passed over if a draw meanwhile counted a view.
-// $1 category, $2 voter, $3 the new key, $4 the random start.
+// The serving is recorded by the same statement. $1 category, $2 voter, $3 the new key, $4 the
+// time, $5 the random start.
 const PG_CHOICES = 4
 
 // The votes are probed by a lateral lookup per row walked: as a plain condition the planner
@@ -86,6 +90,9 @@ const PG_WALK = (where: string, order: string, limit: string, choices = PG_CHOIC
   where x.voted is null and w.user_id <> $2
   order by ${order.replace(/(\w+)/g, 'w.$1')}
   limit ${choices}`
+const PG_SERVED = `served as (
+    insert into servings (upload_id, user_id, served_at) select id, $2, $4 from drawn on conflict do nothing
+  )`
 const PG_VIEW = (lock: string) => `
   , picked as (
     select u.id from walked w
@@ -97,18 +104,18 @@ const PG_VIEW = (lock: string) => `
     update uploads set exposures = exposures + 1, draw_key = $3
     where id = (select id from picked)
     returning *
-  )
+  ), ${PG_SERVED}
   ${creatorJoin('drawn')}`
 
 const PG_BOUNDED = `
   with band as (
     select exposures from uploads where category_id = $1 and hidden_at is null
-      and exists (select 1 from categories c where c.id = $1 and ${openCondition('c').replace('?', '$5')})
+      and exists (select 1 from categories c where c.id = $1 and ${openCondition('c').replace('?', '$4')})
     order by exposures limit 1
   ), walked as (
-    (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key >= $4', 'draw_key', `limit ${PROBES}`)})
+    (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key >= $5', 'draw_key', `limit ${PROBES}`)})
     union all
-    (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key < $4', 'draw_key', `limit ${PROBES}`)})
+    (${PG_WALK('and uploads.exposures = (select exposures from band) and uploads.draw_key < $5', 'draw_key', `limit ${PROBES}`)})
     union all
     (${PG_WALK('and uploads.exposures > (select exposures from band)', 'exposures, draw_key', `limit ${PROBES}`)})
   )
@@ -128,14 +135,14 @@ const PG_WAITING = `
     update uploads set exposures = exposures + 1, draw_key = $3
     where id = (select id from (${PG_WALK('', 'exposures, draw_key', '', 1)}) least) and hidden_at is null
     returning *
-  )
+  ), ${PG_SERVED}
   ${creatorJoin('drawn')}`
 
 const PG_OPEN = `select 1 from categories c where c.id = $1 and ${openCondition('c').replace('?', '$2')}`
 
 async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string, at: string): Promise<UploadWithCreator | undefined> {
-  const values = [categoryId, voterId, newDrawKey()]
-  const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey(), at] })
+  const values = [categoryId, voterId, newDrawKey(), at]
+  const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey()] })
   if (bounded.rows[0] !== undefined) return bounded.rows[0]
   // The walks below carry no category check; a category that is not open has nothing to draw.
   const open = await pool.query({ name: 'draw-open', text: PG_OPEN, values: [categoryId, at] })
@@ -149,7 +156,8 @@ async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string
 /**
  * Draws one upload of the category for a voter: never their own, never one they voted on or
  * reported, never a hidden one, none of a category that is missing, closed or ended at `now`;
- * the least seen first, ties at random. Counts the view and gives the upload a new key in its next band.
+ * the least seen first, ties at random. Counts the view, gives the upload a new key in its next
+ * band and records that it was served to the voter (at the first serving), all in one write.
  */
 export async function drawUpload(db: Db, categoryId: string, voterId: string, now = new Date()): Promise<UploadWithCreator | undefined> {
   const at = now.toISOString()

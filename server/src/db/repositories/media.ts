@@ -56,11 +56,6 @@ export async function claimedByOther(db: Db, file: FileRef, by: Claimant): Promi
   return row.user_id !== by.userId || row.upload_id !== (by.uploadId ?? null)
 }
 
-/** The files an upload claims: the only ones its removal may delete. */
-export async function filesOfUpload(db: Db, uploadId: string): Promise<FileRef[]> {
-  return db.selectFrom('media_files').select(['folder', 'name']).where('upload_id', '=', uploadId).execute()
-}
-
 /** Lets go of a member's profile pictures other than `keep`; answers the files let go. */
 export async function releaseOtherAvatars(db: Db, userId: string, keep: string): Promise<FileRef[]> {
   return db.deleteFrom('media_files')

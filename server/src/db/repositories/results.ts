@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { isPostgres, type Db } from '../index.js'
 import { CREATOR_COLUMNS, type UploadWithCreator } from './uploads.js'
 
@@ -18,12 +18,11 @@ export function wilsonLowerBound(likes: number, views: number): number {
   return (p + z2 / (2 * n) - WILSON_Z * Math.sqrt(p * (1 - p) / n + z2 / (4 * n * n))) / (1 + z2 / n)
 }
 
-// The same bound in SQL, over a row with `views` and the like ratio `p`, so that the ranking is
-// one statement over the whole category.
-const RATIO_SQL = 'case when views = 0 then 0.0 else cast(case when likes < views then likes else views end as double precision) / views end'
-const SCORE_SQL = `case when views = 0 then 0.0 else
-  (p + ${(WILSON_Z ** 2) / 2} / views - ${WILSON_Z} * sqrt(p * (1 - p) / views + ${(WILSON_Z ** 2) / 4} / (cast(views as double precision) * views)))
-  / (1 + ${WILSON_Z ** 2} / cast(views as double precision)) end`
+// The same bound in SQL, over a row with the weighted views `wviews` and the like ratio `p`, so
+// that the ranking is one statement over the whole category.
+const SCORE_SQL = `case when wviews = 0 then 0.0 else
+  (p + ${(WILSON_Z ** 2) / 2} / wviews - ${WILSON_Z} * sqrt(p * (1 - p) / wviews + ${(WILSON_Z ** 2) / 4} / (wviews * wviews)))
+  / (1 + ${WILSON_Z ** 2} / wviews) end`
 
 export interface Published {
   title: string
@@ -53,14 +52,69 @@ export function grouped(value: number): string {
 export interface PublishOptions {
   /** The app's address, for the link in the entrants' messages. */
   appUrl: string
+  /** A vote sooner than this after its serving weighs nothing. */
+  voteMinMs: number
+  /** Most weight, in percent of an upload's established views, that new accounts carry on it together. */
+  newAccountsPercent: number
+}
+
+/** The publishing settings of the server's. */
+export function publishOptions(config: PublishOptions): PublishOptions {
+  return { appUrl: config.appUrl, voteMinMs: config.voteMinMs, newAccountsPercent: config.newAccountsPercent }
+}
+
+/**
+ * Each entry's counts from what was served of it: every serving is a view, a like on it a like.
+ * A vote that came sooner than `voteMinMs` after its serving weighs nothing, its view with it.
+ * An established member (joined and first verified by the contest's opening) weighs 1; the
+ * accounts made since weigh 1 each until together they reach `newAccountsPercent` of the
+ * upload's established views, and are scaled down to that share past it. A contest without any
+ * established view has nobody to bound them by: everyone weighs 1 there.
+ */
+function countedSql(categoryId: string, opening: string, options: PublishOptions): RawBuilder<unknown> {
+  const fast = sql.raw(`(v.delay_ms is not null and v.delay_ms < ${Math.trunc(options.voteMinMs)})`)
+  const established = sql`(m.created_at <= ${opening} and m.verified_at is not null and m.verified_at <= ${opening})`
+  const share = sql.raw(`cast(${Number(options.newAccountsPercent) / 100} as double precision)`)
+  return sql`
+    select category_id, id, user_id, created_at, likes, views, too_fast, not_shown,
+      ${sql.raw(SCORE_SQL)} as score, wviews, new_accounts
+    from (
+      select w.*, case when wviews = 0 then 0.0 else wlikes / wviews end as p
+      from (
+        select f.*, el + weight * nl as wlikes, ev + weight * nv as wviews, nv - weight * nv as new_accounts
+        from (
+          select t.*, case when nv = 0 or sum(ev) over () = 0 or ev * ${share} >= nv then cast(1 as double precision)
+            else ev * ${share} / nv end as weight
+          from (
+            select u.category_id, u.id, u.user_id, u.created_at,
+              count(s.user_id) as views,
+              count(case when v.kind = 'like' then 1 end) as likes,
+              count(case when ${fast} then 1 end) as too_fast,
+              count(case when not ${fast} and ${established} then 1 end) as ev,
+              count(case when not ${fast} and ${established} and v.kind = 'like' then 1 end) as el,
+              count(case when not ${fast} and not ${established} then 1 end) as nv,
+              count(case when not ${fast} and not ${established} and v.kind = 'like' then 1 end) as nl,
+              (select count(*) from unserved_votes x where x.upload_id = u.id
+                and not exists (select 1 from votes y where y.upload_id = u.id and y.user_id = x.user_id)) as not_shown
+            from uploads u
+            left join servings s on s.upload_id = u.id
+            left join users m on m.id = s.user_id
+            left join votes v on v.upload_id = s.upload_id and v.user_id = s.user_id
+            where u.category_id = ${categoryId} and u.removed_at is null
+            group by u.category_id, u.id, u.user_id, u.created_at
+          ) t
+        ) f
+      ) w
+    ) scored`
 }
 
 /**
  * Completes a category and publishes its results, in the caller's transaction: marks it
- * complete (only if it was not, so two publishers never both go on), ranks its visible uploads
- * by the Wilson bound of likes over views (ties: more views, then the earlier upload), stores
- * the ranking and queues one message per entrant with their best placement. Undefined when the
- * category is unknown or complete already.
+ * complete (only if it was not, so two publishers never both go on), ranks its uploads that no
+ * organizer removed (hidden ones too) by the Wilson bound of the weighted likes over the
+ * weighted views (ties: more weighted views, more views, then the earlier upload), stores the
+ * ranking with what it set aside and queues one message per entrant with their best placement.
+ * Undefined when the category is unknown or complete already.
  */
 export async function publishResults(trx: Db, categoryId: string, now: Date, options: PublishOptions): Promise<Published | undefined> {
   const at = now.toISOString()
@@ -74,23 +128,15 @@ export async function publishResults(trx: Db, categoryId: string, now: Date, opt
     }))
     .where('id', '=', categoryId)
     .where('is_complete', '=', 0)
-    .returning(['title'])
+    .returning(['title', 'created_at'])
     .executeTakeFirst()
   if (!completed) return undefined
 
   const ranked = await sql`
-    insert into category_results (category_id, rank, upload_id, user_id, likes, views, score)
-    select category_id, row_number() over (order by score desc, views desc, created_at, id), id, user_id, likes, views, score
-    from (
-      select category_id, id, user_id, created_at, likes, views, ${sql.raw(SCORE_SQL)} as score
-      from (
-        select category_id, id, user_id, created_at, likes, views, ${sql.raw(RATIO_SQL)} as p
-        from (
-          select category_id, id, user_id, created_at, likes, exposures as views
-          from uploads where category_id = ${categoryId} and hidden_at is null
-        ) visible
-      ) counted
-    ) scored
+    insert into category_results (category_id, rank, upload_id, user_id, likes, views, score, not_shown, too_fast, new_accounts)
+    select category_id, row_number() over (order by score desc, wviews desc, views desc, created_at, id), id, user_id,
+      likes, views, score, not_shown, too_fast, new_accounts
+    from (${countedSql(categoryId, completed.created_at, options)}) counted
   `.execute(trx)
   const total = Number(ranked.numAffectedRows ?? 0n)
   await trx.updateTable('categories').set({ results_total: total }).where('id', '=', categoryId).execute()
@@ -143,6 +189,9 @@ export interface ResultEntry extends UploadWithCreator {
   result_likes: number
   views: number
   score: number
+  not_shown: number
+  too_fast: number
+  new_accounts: number
 }
 
 /** The result rows of `rows` with their uploads, creators and category. */
@@ -154,7 +203,7 @@ function withUploads(db: Db, rows: ReturnType<typeof pageOf>) {
     .innerJoin('categories', 'categories.id', 'uploads.category_id')
     .selectAll('uploads')
     .select(CREATOR_COLUMNS)
-    .select(['r.rank', 'r.likes as result_likes', 'r.views', 'r.score'])
+    .select(['r.rank', 'r.likes as result_likes', 'r.views', 'r.score', 'r.not_shown', 'r.too_fast', 'r.new_accounts'])
 }
 
 // Pages are counted in places: the page after `offset` starts past rank `offset`, found on the

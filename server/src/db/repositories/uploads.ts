@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import { lockedTransaction, type Db } from '../index.js'
 import type { UploadType } from '../contestTypes.js'
 import { newId, openSql } from './categories.js'
-import { claimFile, FileTaken, filesOfUpload, type FileRef } from './media.js'
-import { newDrawKey, type UploadRow, type UploadWithCreator } from './uploadRows.js'
+import { claimFile, FileTaken } from './media.js'
+import { newDrawKey, type UploadRow } from './uploadRows.js'
 
 export { findUpload, type UploadRow, type UploadWithCreator } from './uploadRows.js'
 
@@ -30,6 +30,8 @@ function newUploadRow(input: NewUpload, now: Date): UploadRow {
     draw_key: newDrawKey(),
     hidden_at: null,
     created_at: now.toISOString(),
+    removed_at: null,
+    removed_reason: null,
   }
 }
 
@@ -120,23 +122,6 @@ export async function listUploadsOf(db: Db, userId: string, filter: HistoryFilte
   return query.orderBy('uploads.created_at', 'desc').orderBy('uploads.id').execute()
 }
 
-export interface RemovedUpload {
-  row: UploadRow
-  /** The files the upload claimed, now claimed by none: delete these and no others. */
-  files: FileRef[]
-}
-
-export async function removeUpload(db: Db, uploadId: string): Promise<RemovedUpload | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst()
-    if (!row) return undefined
-    const files = await filesOfUpload(trx, uploadId)
-    // Its claims go with it (the key cascades).
-    await trx.deleteFrom('uploads').where('id', '=', uploadId).execute()
-    return { row, files }
-  })
-}
-
 /** The columns of UploadWithCreator past the upload's own, over `users` and `categories` joined to it. */
 export const CREATOR_COLUMNS = [
   'users.user_name as creator_user_name',
@@ -147,26 +132,3 @@ export const CREATOR_COLUMNS = [
   'categories.brief as category_brief',
   'categories.ends_at as category_ends_at',
 ] as const
-
-function withCreator(db: Db) {
-  return db
-    .selectFrom('uploads')
-    .innerJoin('users', 'users.id', 'uploads.user_id')
-    .innerJoin('categories', 'categories.id', 'uploads.category_id')
-    .selectAll('uploads')
-    .select(CREATOR_COLUMNS)
-}
-
-/**
- * Shows a reported upload again after review. Its reporters keep their votes (they are not
- * shown it again); new reports count from zero.
- */
-export async function restoreUpload(db: Db, uploadId: string): Promise<boolean> {
-  const result = await db.updateTable('uploads').set({ hidden_at: null, reports: 0 }).where('id', '=', uploadId).executeTakeFirst()
-  return result.numUpdatedRows > 0n
-}
-
-/** Uploads with at least one report, the most reported first. */
-export async function listReported(db: Db): Promise<UploadWithCreator[]> {
-  return withCreator(db).where('uploads.reports', '>', 0).orderBy('uploads.reports', 'desc').orderBy('uploads.created_at').execute()
-}

@@ -2,33 +2,56 @@ import { direct, poolRow, statement, writeTransaction, type Db } from '../index.
 import type { VoteKind } from '../contestTypes.js'
 import { openCondition } from './categories.js'
 
-/** A vote's fate: counted, or why not (no such upload, the voter's own, closed, hidden, voted already). */
-export type VoteOutcome = 'counted' | 'missing' | 'own' | 'closed' | 'hidden' | 'duplicate'
+/**
+ * A vote's fate: counted, or why not (no such upload, the voter's own, its contest ended, its
+ * category closed, never served to the voter, hidden, voted already).
+ */
+export type VoteOutcome = 'counted' | 'missing' | 'own' | 'ended' | 'closed' | 'unserved' | 'hidden' | 'duplicate'
 
-// What a vote must know of its upload, read inside the vote's own write (the transaction on
-// SQLite, the statement on PostgreSQL), so no check can go stale before the vote is recorded.
+// What a vote must know of its upload and of the voter's serving of it, read inside the vote's
+// own write (the transaction on SQLite, the statement on PostgreSQL), so no check can go stale
+// before the vote is recorded. Values: the time twice, the voter, the upload.
 const TARGET = `
-  select u.id, u.user_id, u.hidden_at, (${openCondition('c')}) as open
+  select u.id, u.user_id, u.hidden_at, (${openCondition('c')}) as open,
+    (c.is_complete = 1 or (c.ends_at is not null and c.ends_at <= ?)) as ended, s.served_at
   from uploads u join categories c on c.id = u.category_id
+  left join servings s on s.upload_id = u.id and s.user_id = ?
   where u.id = ?`
 
 interface Target {
   user_id: string
   hidden_at: string | null
   open: number | boolean
+  ended: number | boolean
+  served_at: string | null
 }
 
 function refusalOf(target: Target | undefined, voterId: string): VoteOutcome | undefined {
   if (target === undefined) return 'missing'
   if (target.user_id === voterId) return 'own'
+  if (target.ended) return 'ended'
   if (!target.open) return 'closed'
+  if (target.served_at === null) return 'unserved'
   if (target.hidden_at !== null) return 'hidden'
   return undefined
 }
 
+// Only whether a vote came within a second matters: delays stop at the integer column's top (24 days).
+const MAX_DELAY_MS = 2147483647
+
+/** Milliseconds from the serving to the vote; never below 0 (another instance's clock may be behind). */
+function delayOf(servedAt: string, at: string): number {
+  return Math.min(MAX_DELAY_MS, Math.max(0, Date.parse(at) - Date.parse(servedAt)))
+}
+
 const INSERT_VOTE = `
-  insert into votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
+  insert into votes (upload_id, user_id, kind, created_at, delay_ms) values (?, ?, ?, ?, ?)
   on conflict (user_id, upload_id) do nothing`
+
+// Kept once per member and upload, so that the results can tell how many were refused.
+const INSERT_UNSERVED = `
+  insert into unserved_votes (upload_id, user_id, kind, created_at) values (?, ?, ?, ?)
+  on conflict (upload_id, user_id) do nothing`
 
 const BUMP = {
   like: 'update uploads set likes = likes + 1 where id = ?',
@@ -47,25 +70,36 @@ const VOTE_PG = {
   report: 'reports = reports + 1, hidden_at = case when hidden_at is null and reports + 1 >= ? then ? else hidden_at end',
 } as const
 
-// Values: upload and time (the target), voter, kind, time, voter again; then the report's two.
+const DELAY_PG = `cast(least(${MAX_DELAY_MS}, greatest(0, round(extract(epoch from (cast(? as timestamptz) - cast(t.served_at as timestamptz))) * 1000))) as integer)`
+
+// Values: the target's four; voter, kind, time, time (the delay), voter; voter, kind, time,
+// voter (an unserved vote); then the report's two.
 const votePg = (kind: VoteKind) => statement(`vote-${kind}`, `
   with target as (${TARGET}),
   inserted as (
-    insert into votes (upload_id, user_id, kind, created_at)
-    select t.id, cast(? as text), cast(? as text), cast(? as text) from target t
-    where t.open and t.hidden_at is null and t.user_id <> cast(? as text)
+    insert into votes (upload_id, user_id, kind, created_at, delay_ms)
+    select t.id, cast(? as text), cast(? as text), cast(? as text), ${DELAY_PG} from target t
+    where t.open and t.served_at is not null and t.hidden_at is null and t.user_id <> cast(? as text)
     on conflict (user_id, upload_id) do nothing
     returning upload_id
   ),
+  unserved as (
+    insert into unserved_votes (upload_id, user_id, kind, created_at)
+    select t.id, cast(? as text), cast(? as text), cast(? as text) from target t
+    where t.open and t.served_at is null and t.user_id <> cast(? as text)
+    on conflict (upload_id, user_id) do nothing
+  ),
   bumped as (update uploads set ${VOTE_PG[kind]} where id = (select upload_id from inserted) returning id)
-  select t.user_id, t.hidden_at, t.open, (select count(*) from inserted) as n from target t`)
+  select t.user_id, t.hidden_at, t.open, t.ended, t.served_at, (select count(*) from inserted) as n from target t`)
 
 const VOTE = { like: votePg('like'), dislike: votePg('dislike'), report: votePg('report') }
 
 /**
- * Records one member's vote on an upload and bumps its counter, unless the upload is missing,
- * the member's own, hidden, or in a category closed or ended; a second vote by the same member
- * on the same upload changes nothing. Enough reports hide the upload.
+ * Records one member's vote on an upload, with how long after its serving it came, and bumps
+ * its counter, unless the upload is missing, the member's own, never served to them, hidden, or
+ * in a category closed or ended (an unserved vote is kept aside, once, for the results' figures);
+ * a second vote by the same member on the same upload changes nothing. Enough reports hide the
+ * upload from the draw.
  */
 export async function castVote(
   db: Db,
@@ -77,17 +111,21 @@ export async function castVote(
   // Straight on the connection, as the draw: this runs on every swipe.
   return direct(db, {
     sqlite: (sqlite) => writeTransaction(sqlite, (): VoteOutcome => {
-      const refused = refusalOf(sqlite.prepare(TARGET).get(at, vote.uploadId) as Target | undefined, vote.userId)
+      const target = sqlite.prepare(TARGET).get(at, at, vote.userId, vote.uploadId) as Target | undefined
+      const refused = refusalOf(target, vote.userId)
+      if (refused === 'unserved') sqlite.prepare(INSERT_UNSERVED).run(vote.uploadId, vote.userId, vote.kind, at)
       if (refused !== undefined) return refused
-      if (sqlite.prepare(INSERT_VOTE).run(vote.uploadId, vote.userId, vote.kind, at).changes === 0) return 'duplicate'
+      const delay = delayOf(target?.served_at ?? at, at)
+      if (sqlite.prepare(INSERT_VOTE).run(vote.uploadId, vote.userId, vote.kind, at, delay).changes === 0) return 'duplicate'
       sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
       if (vote.kind === 'report') sqlite.prepare(HIDE).run(at, vote.uploadId, reportsToHide)
       return 'counted'
     }),
     postgres: async (pool) => {
-      const values = [at, vote.uploadId, vote.userId, vote.kind, at, vote.userId, ...(vote.kind === 'report' ? [reportsToHide, at] : [])]
-      const row = await poolRow<Target & { n: number }>(pool, VOTE[vote.kind], values)
-      return refusalOf(row, vote.userId) ?? (row?.n === 1 ? 'counted' : 'duplicate')
+      const { userId: voter, kind } = vote
+      const values = [at, at, voter, vote.uploadId, voter, kind, at, at, voter, voter, kind, at, voter, ...(kind === 'report' ? [reportsToHide, at] : [])]
+      const row = await poolRow<Target & { n: number }>(pool, VOTE[kind], values)
+      return refusalOf(row, voter) ?? (row?.n === 1 ? 'counted' : 'duplicate')
     },
   })
 }
@@ -142,16 +180,22 @@ export async function achievementsOf(db: Db, userId: string, t: TierThresholds):
   }
 }
 
-/** Writes votes cast elsewhere (demo content) with the upload's counts to match. */
+/**
+ * Writes votes cast elsewhere (demo content) as the app would have: each on a serving of the
+ * upload `delayMs` before it, with the upload's counts to match.
+ */
 export async function insertCountedVotes(
   db: Db,
   uploadId: string,
   votes: { userId: string; kind: VoteKind; at: string }[],
+  delayMs = 3000,
 ): Promise<void> {
   const likes = votes.filter((v) => v.kind === 'like').length
   const dislikes = votes.filter((v) => v.kind === 'dislike').length
   if (votes.length > 0) {
-    await db.insertInto('votes').values(votes.map((v) => ({ upload_id: uploadId, user_id: v.userId, kind: v.kind, created_at: v.at }))).execute()
+    const servedAt = (at: string) => new Date(Date.parse(at) - delayMs).toISOString()
+    await db.insertInto('servings').values(votes.map((v) => ({ upload_id: uploadId, user_id: v.userId, served_at: servedAt(v.at) }))).execute()
+    await db.insertInto('votes').values(votes.map((v) => ({ upload_id: uploadId, user_id: v.userId, kind: v.kind, created_at: v.at, delay_ms: delayMs }))).execute()
   }
   await db.updateTable('uploads').set({ likes, dislikes, exposures: votes.length }).where('id', '=', uploadId).execute()
 }

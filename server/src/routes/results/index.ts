@@ -3,7 +3,7 @@ import { findCategory } from '../../db/repositories/categories.js'
 import { findOwnResult, listResults, type ResultEntry } from '../../db/repositories/results.js'
 import { currentUser } from '../../plugins/auth.js'
 import { envelope, refuse } from '../../plugins/envelope.js'
-import { type ResultEntry as ResultRecord, resultsSchema } from '@tolu/contract'
+import { type OwnResultEntry as OwnResultRecord, type ResultEntry as ResultRecord, resultsSchema, type SetAside } from '@tolu/contract'
 import { uploadRecord } from '../upload/records.js'
 
 const PAGE = 50
@@ -11,6 +11,16 @@ const MAX_PAGE = 100
 
 function resultRecord(row: ResultEntry, cdnBaseUrl: string): ResultRecord {
   return { rank: row.rank, likes: row.result_likes, views: row.views, score: row.score, upload: uploadRecord(row, cdnBaseUrl) }
+}
+
+/** What the ranking set aside of an entry's votes, and why; the weight to two decimals. */
+function setAsideOf(row: ResultEntry): SetAside {
+  return { notShown: Number(row.not_shown), tooFast: Number(row.too_fast), newAccounts: Math.round(Number(row.new_accounts) * 100) / 100 }
+}
+
+/** The caller's own entry, with what the ranking set aside of its votes and why. */
+function ownRecord(row: ResultEntry, cdnBaseUrl: string): OwnResultRecord {
+  return { ...resultRecord(row, cdnBaseUrl), setAside: setAsideOf(row) }
 }
 
 /** GET /category/:categoryId/results: a completed category's ranking, a page at a time. */
@@ -37,7 +47,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return envelope({
       total: category.results_total ?? 0,
       entries: entries.map((row) => resultRecord(row, config.cdnBaseUrl)),
-      own: own === undefined ? null : resultRecord(own, config.cdnBaseUrl),
+      own: own === undefined ? null : ownRecord(own, config.cdnBaseUrl),
     })
   })
 }

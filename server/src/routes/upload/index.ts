@@ -101,7 +101,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const VOTE_REFUSALS: Record<Exclude<VoteOutcome, 'counted'>, [number, string, number]> = {
     missing: [404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
     own: [409, 'You cannot vote on your own upload.', ErrorCode.VOTE_OWN_UPLOAD],
+    ended: [409, CLOSED_FOR_VOTING, ErrorCode.CATEGORY_ENDED],
     closed: [409, CLOSED_FOR_VOTING, ErrorCode.VOTE_CATEGORY_CLOSED],
+    unserved: [409, 'You can vote only on an upload the contest has shown you.', ErrorCode.VOTE_NOT_SERVED],
     hidden: [409, 'This upload has been taken out of voting.', ErrorCode.VOTE_UPLOAD_HIDDEN],
     duplicate: [409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
   }

@@ -1,9 +1,12 @@
+import { ErrorCode } from '@tolu/contract'
 import { describe, expect, it } from 'vitest'
 import { newId, scheduleCategory } from '../../../src/db/repositories/categories.js'
-import { createUploadWithin, removeUpload } from '../../../src/db/repositories/uploads.js'
+import { ADMIN_COMMAND } from '../../../src/db/repositories/audit.js'
+import { createUploadWithin } from '../../../src/db/repositories/uploads.js'
+import { removeUpload } from '../../../src/moderation/index.js'
 import { castVote } from '../../../src/db/repositories/votes.js'
 import { build } from '../../helpers.js'
-import { addCategory, addMember, addUpload, call, completeCategory, expectRefusal, storeFile, type Member } from '../contestFixtures.js'
+import { addCategory, addMember, addUpload, call, completeCategory, drawUntil, expectRefusal, storeFile, type Member } from '../contestFixtures.js'
 
 const server = await build()
 const { app } = server
@@ -40,7 +43,7 @@ describe('the ranking', () => {
     expect(payload.own).toMatchObject({ rank: 2, upload: { _id: fewUp.id, createdBy: { _id: few.id } } })
   })
 
-  it('breaks ties by more views, then the earlier upload, and leaves hidden uploads out', async () => {
+  it('breaks ties by more views, then the earlier upload, and keeps uploads hidden by reports', async () => {
     const category = await addCategory(app)
     const owner = await addMember(server)
     const unseen = await addUpload(app, owner, category)
@@ -50,19 +53,18 @@ describe('the ranking', () => {
     const second = await addUpload(app, owner, category, { likes: 3, views: 4 })
     const hidden = await addUpload(app, owner, category, { likes: 5, views: 5 })
     await app.db.updateTable('uploads').set({ hidden_at: server.clock.now().toISOString() }).where('id', '=', hidden.id).execute()
-    // A like counted without a view (a vote on an upload never drawn) is worth no more than the views.
-    const unseenLiked = await addUpload(app, owner, category, { likes: 4 })
+    const unseenLater = await addUpload(app, owner, category)
     const filedAt = (upload: { id: string }, at: string) => app.db.updateTable('uploads').set({ created_at: at }).where('id', '=', upload.id).execute()
     await filedAt(second, '2026-06-02T00:00:00.000Z')
     await filedAt(first, '2026-06-01T00:00:00.000Z')
-    await filedAt(unseenLiked, '2026-06-02T00:00:00.000Z')
+    await filedAt(unseenLater, '2026-06-02T00:00:00.000Z')
     await filedAt(unseen, '2026-06-01T00:00:00.000Z')
     await completeCategory(app, category)
 
     const payload = (await results(category.id, owner)).body.resultMessage as Results
-    expect(payload.entries.map((e) => e.upload._id)).toEqual([first.id, second.id, seenMore.id, seenLess.id, unseen.id, unseenLiked.id])
-    expect(payload.entries.find((e) => e.upload._id === unseenLiked.id)).toMatchObject({ likes: 4, views: 0, score: 0 })
-    expect(payload.total).toBe(6)
+    expect(payload.entries.map((e) => e.upload._id)).toEqual([hidden.id, first.id, second.id, seenMore.id, seenLess.id, unseen.id, unseenLater.id])
+    expect(payload.entries.find((e) => e.upload._id === unseenLater.id)).toMatchObject({ likes: 0, views: 0, score: 0 })
+    expect(payload.total).toBe(7)
   })
 
   it('is kept as published: later votes and counts change nothing', async () => {
@@ -85,7 +87,7 @@ describe('the ranking', () => {
     const owner = await addMember(server)
     const [first, second, third] = [await addUpload(app, owner, category, { likes: 9, views: 9 }), await addUpload(app, owner, category, { likes: 5, views: 9 }), await addUpload(app, owner, category, { likes: 1, views: 9 })]
     await completeCategory(app, category)
-    await removeUpload(app.db, second.id)
+    await removeUpload(app.db, { uploadId: second.id, actor: ADMIN_COMMAND, reason: 'Not the entrant\'s own photo.' }, { appUrl: app.config.appUrl })
     const page = (query: string) => results(category.id, owner, query).then((r) => (r.body.resultMessage as Results).entries.map((e) => [e.rank, e.upload._id]))
     expect(await page('')).toEqual([[1, first.id], [3, third.id]])
     expect(await page('?offset=2')).toEqual([[3, third.id]])
@@ -112,11 +114,13 @@ describe('the end time', () => {
     // Until then its uploads carry the end, for the voting screen's time left.
     const shown = await call(app, { method: 'GET', url: `/api/category/${category.id}/upload/random`, headers: late.headers })
     expect((shown.body.resultMessage as { category: unknown }[])[0]?.category).toEqual({ _id: category.id, title: category.title, brief: 'Warm light.', endsAt: ends.toISOString() })
+    await drawUntil(app, voter, category.id, upload.id)
     expect((await like(voter)).status).toBe(200)
     expect((await fileUpload(voter)).status).toBe(200)
 
     server.clock.advance(1)
-    expectRefusal(await like(late), 409)
+    // The ended contest's own code, though `late` was shown the upload.
+    expect(await like(late)).toEqual({ status: 409, body: { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED } })
     expectRefusal(await fileUpload(late), 409)
     const drawn = await call(app, { method: 'GET', url: `/api/category/${category.id}/upload/random`, headers: late.headers })
     expect(drawn.body.resultMessage).toEqual([])
@@ -125,7 +129,7 @@ describe('the end time', () => {
 
     // Past the route's own look at the category: the statements themselves refuse.
     const now = server.clock.now()
-    expect(await castVote(app.db, { uploadId: upload.id, userId: late.id, kind: 'like' }, 3, now)).toBe('closed')
+    expect(await castVote(app.db, { uploadId: upload.id, userId: late.id, kind: 'like' }, 3, now)).toBe('ended')
     expect(await createUploadWithin(app.db, { categoryId: category.id, userId: late.id, uploadName: 'x.webp', thumbnailName: 'y.webp', type: 'Picture' }, 5, now)).toBe('closed')
     const row = await app.db.selectFrom('uploads').select(['likes']).where('id', '=', upload.id).executeTakeFirstOrThrow()
     expect(row.likes).toBe(1)
@@ -161,7 +165,7 @@ describe('the end time', () => {
 const paged = await addCategory(app)
 const [owner, outsider] = [await addMember(server), await addMember(server)]
 const creators = await Promise.all(Array.from({ length: 4 }, () => addMember(server)))
-// 104 entries, likes falling with the index, so rank n is entry n; the owner's is 77th.
+// 104 entries without votes, so ties go to the lower id and rank n is entry n; the owner's is 77th.
 const rows = Array.from({ length: 104 }, (_, i) => ({
   id: `r${String(i).padStart(3, '0')}${newId().slice(0, 8)}`,
   category_id: paged.id,

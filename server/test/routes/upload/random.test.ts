@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
-import { addCategory, addMember, addUpload, call, expectRefusal, type Member } from '../contestFixtures.js'
+import { addCategory, addMember, addUpload, call, drawUntil, expectRefusal, type Member } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
 
 let creator: Member
@@ -49,7 +49,9 @@ describe('GET /api/category/{cid}/upload/random', () => {
     const hidden = await addUpload(ctx.app, creator, await addCategory(ctx.app))
     await ctx.app.db.updateTable('uploads').set({ category_id: cat.id, hidden_at: new Date().toISOString() }).where('id', '=', hidden.id).execute()
 
+    await drawUntil(ctx.app, viewer, cat.id, liked.id)
     expect((await vote('like', viewer, liked.id)).status).toBe(200)
+    await drawUntil(ctx.app, viewer, cat.id, skipped.id)
     expect((await vote('dislike', viewer, skipped.id)).status).toBe(200)
     const [left] = await draw(viewer, cat.id)
     expect(left._id).toBe(reported.id)
@@ -66,7 +68,11 @@ describe('GET /api/category/{cid}/upload/random', () => {
   it('hides an upload from every voter once enough members reported it', async () => {
     const cat = await addCategory(ctx.app)
     const upload = await addUpload(ctx.app, creator, cat)
-    for (let i = 0; i < 2; i++) expect((await vote('report', await addMember(ctx), upload.id)).status).toBe(200)
+    for (let i = 0; i < 2; i++) {
+      const reporter = await addMember(ctx)
+      await drawUntil(ctx.app, reporter, cat.id, upload.id)
+      expect((await vote('report', reporter, upload.id)).status).toBe(200)
+    }
     expect(await draw(await addMember(ctx), cat.id)).toEqual([])
   })
 

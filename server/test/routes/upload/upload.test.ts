@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
 import { createUploadWithin, type UploadRow } from '../../../src/db/repositories/uploads.js'
 import {
-  addCategory, addMember, addUpload, call, expectRefusal, storeFile, type Member,
+  addCategory, addMember, addUpload, call, drawUntil, expectRefusal, storeFile, type Member,
 } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
@@ -195,6 +195,7 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
   it.each(['like', 'dislike', 'report'])('%s takes the whole record back and counts once per member', async (kind) => {
     const upload = await addUpload(ctx.app, owner, open)
     const record = await shownRecord(upload, voter)
+    await drawUntil(ctx.app, voter, open.id, upload.id)
     const first = await vote(kind, voter, { ...record, someFieldTheAppKept: true })
     expect(first.status).toBe(200)
     expect(first.body.resultMessage).toEqual(expect.any(String))
@@ -208,9 +209,12 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
   it('hides an upload once enough members reported it', async () => {
     const upload = await addUpload(ctx.app, owner, open)
     const record = await shownRecord(upload, voter)
+    await drawUntil(ctx.app, voter, open.id, upload.id)
     expect((await vote('report', voter, record)).status).toBe(200)
     expect((await shownRecord(upload, voter))).toBeDefined()
-    expect((await vote('report', await addMember(ctx), record)).status).toBe(200)
+    const second = await addMember(ctx)
+    await drawUntil(ctx.app, second, open.id, upload.id)
+    expect((await vote('report', second, record)).status).toBe(200)
     expect(await shownRecord(upload, voter)).toBeUndefined()
     // Its owner still sees it.
     expect((await shownRecord(upload, owner))?._id).toBe(upload.id)
@@ -231,17 +235,27 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     for (const kind of ['like', 'dislike', 'report']) expectRefusal(await vote(kind, member, body), status)
   })
 
-  // Voting is open only on visible uploads of active, unfinished categories, and never on one's own;
+  // Voting is open only on visible uploads the draw served, in active, unfinished categories, and never on one's own;
   // each refusal carries its named code beside the sentence.
   it.each<[string, () => Promise<[Member, string]>, string, number]>([
     ['a hidden upload', async () => {
       const upload = await addUpload(ctx.app, owner, open)
+      await drawUntil(ctx.app, voter, open.id, upload.id)
       await ctx.app.db.updateTable('uploads').set({ hidden_at: new Date().toISOString() }).where('id', '=', upload.id).execute()
       return [voter, upload.id]
     }, 'This upload has been taken out of voting.', ErrorCode.VOTE_UPLOAD_HIDDEN],
     ['an upload of a closed category', async () => [voter, (await addUpload(ctx.app, owner, inactive)).id], 'This category is closed for voting.', ErrorCode.VOTE_CATEGORY_CLOSED],
-    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.', ErrorCode.VOTE_CATEGORY_CLOSED],
+    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.', ErrorCode.CATEGORY_ENDED],
+    ['an upload of a category whose end has come', async () => {
+      const ending = await addCategory(ctx.app)
+      const upload = await addUpload(ctx.app, owner, ending)
+      await drawUntil(ctx.app, voter, ending.id, upload.id)
+      await ctx.app.db.updateTable('categories').set({ ends_at: ctx.clock.now().toISOString() }).where('id', '=', ending.id).execute()
+      return [voter, upload.id]
+    }, 'This category is closed for voting.', ErrorCode.CATEGORY_ENDED],
     ['one\'s own upload', async () => [owner, (await addUpload(ctx.app, owner, open)).id], 'You cannot vote on your own upload.', ErrorCode.VOTE_OWN_UPLOAD],
+    // The id is in the profile history, the viewer and the results: knowing it is not having been shown it.
+    ['an upload the draw never served to the voter', async () => [voter, (await addUpload(ctx.app, owner, open)).id], 'You can vote only on an upload the contest has shown you.', ErrorCode.VOTE_NOT_SERVED],
   ])('refuses a vote on %s with a message and counts nothing', async (_case, make, message, errorCode) => {
     const [member, id] = await make()
     for (const kind of ['like', 'dislike', 'report']) {
@@ -256,6 +270,7 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     ['an upload that is not there', async () => [voter, 'deadbeef'], 404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
     ['an upload voted on already', async () => {
       const upload = await addUpload(ctx.app, owner, open)
+      await drawUntil(ctx.app, voter, open.id, upload.id)
       expect((await vote('like', voter, await shownRecord(upload, voter))).status).toBe(200)
       return [voter, upload.id]
     }, 409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
@@ -264,6 +279,26 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     for (const kind of ['like', 'dislike', 'report']) {
       expect(await vote(kind, member, { _id: id })).toEqual({ status, body: { resultMessage: message, errorCode } })
     }
+  })
+
+  it('keeps each member\'s refused vote on an upload never served to them once, and counts it once served', async () => {
+    const upload = await addUpload(ctx.app, owner, open)
+    const other = await addMember(ctx)
+    for (const member of [voter, voter, other]) expect((await vote('like', member, { _id: upload.id })).status).toBe(409)
+    const refused = await ctx.app.db.selectFrom('unserved_votes').select(['user_id', 'kind']).where('upload_id', '=', upload.id).orderBy('user_id').execute()
+    expect(refused).toEqual([voter.id, other.id].sort().map((id) => ({ user_id: id, kind: 'like' })))
+    await drawUntil(ctx.app, voter, open.id, upload.id)
+    expect((await vote('like', voter, { _id: upload.id })).status).toBe(200)
+  })
+
+  it('records how long after its serving each vote came', async () => {
+    const upload = await addUpload(ctx.app, owner, open)
+    const member = await addMember(ctx)
+    await drawUntil(ctx.app, member, open.id, upload.id)
+    ctx.clock.advance(1.25)
+    expect((await vote('dislike', member, { _id: upload.id })).status).toBe(200)
+    const row = await ctx.app.db.selectFrom('votes').select('delay_ms').where('upload_id', '=', upload.id).where('user_id', '=', member.id).executeTakeFirstOrThrow()
+    expect(row.delay_ms).toBe(1250)
   })
 
   it.each(['like', 'dislike', 'report'])('%s refuses malformed JSON with a message', async (kind) => {

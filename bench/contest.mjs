@@ -16,8 +16,12 @@ const pad = (n) => String(n).padStart(6, '0')
 export const memberId = (n) => `benchmember${pad(n)}`
 export const uploadId = (n) => `benchupload${pad(n)}`
 
-/** The bench's members: creators own the uploads round the list, drawers have voted already, voters have not. */
-export function plan(uploads, { drawers, voters }) {
+/**
+ * The bench's members: creators own the uploads round the list, drawers have voted already, voters
+ * have not; with `served`, the draw has served every upload to every voter already (a vote counts
+ * only on an upload its voter was served).
+ */
+export function plan(uploads, { drawers, voters, served = false }) {
   const creators = Math.min(uploads, 1000)
   const member = (n) => {
     const token = randomBytes(32).toString('base64url')
@@ -25,7 +29,7 @@ export function plan(uploads, { drawers, voters }) {
   }
   const drawing = Array.from({ length: drawers }, (_, i) => member(creators + i))
   const voting = Array.from({ length: voters }, (_, i) => member(creators + drawers + i))
-  return { uploads, creators, drawers: drawing, voters: voting, categoryId: `bench${randomBytes(8).toString('hex')}` }
+  return { uploads, creators, drawers: drawing, voters: voting, served, categoryId: `bench${randomBytes(8).toString('hex')}` }
 }
 
 /** The uploads a drawer has voted on: every step-th one from an offset of its own. */
@@ -89,6 +93,10 @@ export function seedSqlite(file, seed, voted) {
       upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
     }
     for (const [member, target] of priorVotes(seed, voted)) vote.run(target, member, now)
+    if (seed.served) {
+      const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?)')
+      for (const m of seed.voters) for (let j = 0; j < seed.uploads; j++) serving.run(uploadId(j), m.id, now)
+    }
   })()
   db.exec('ANALYZE')
   db.close()
@@ -123,6 +131,11 @@ export async function seedPostgres(url, seed, voted) {
       await client.query(`INSERT INTO votes (upload_id, user_id, kind, created_at)
         SELECT v, u, 'like', $3 FROM unnest($1::text[], $2::text[]) AS p(u, v)`,
       [batch.map(([member]) => member), batch.map(([, target]) => target), now])
+    }
+    if (seed.served) {
+      await client.query(`INSERT INTO servings (upload_id, user_id, served_at)
+        SELECT 'benchupload' || lpad(j::text, 6, '0'), u, $3 FROM unnest($1::text[]) AS v(u), generate_series(0, $2 - 1) j`,
+      [seed.voters.map((m) => m.id), seed.uploads, now])
     }
     await client.query('commit')
     await client.query('ANALYZE')

@@ -22,6 +22,8 @@ import { insertMembersSqlite, memberId, startInstance, stopInstance, uploadId } 
 
 // The server's own bound, the one it ranked all recorded likes by before.
 const { wilsonLowerBound } = await tsImport('../server/src/db/repositories/results.ts', import.meta.url)
+const { ErrorCode } = await tsImport('../contract/src/errorCodes.ts', import.meta.url)
+const codeName = new Map(Object.entries(ErrorCode).map(([name, code]) => [code, name]))
 
 const { values } = parseArgs({
   options: {
@@ -87,7 +89,7 @@ function call(base, method, route, authorization, body) {
 function tally() {
   return {
     views: new Map(), likes: new Map(), reports: new Map(),
-    refused: { notServed: 0, other: 0 }, fast: 0,
+    refused: { notServed: 0, other: new Map() },
   }
 }
 const bump = (map, id) => map.set(id, (map.get(id) ?? 0) + 1)
@@ -117,8 +119,8 @@ function voter(base, categoryId, member, counts) {
     }
     const { status, body } = await call(base, 'PUT', `/api/category/upload/${kind}`, member.authorization, { _id: id })
     if (status === 200) return true
-    if (status === 409 && body?.errorCode === 130) counts.refused.notServed += 1
-    else counts.refused.other += 1
+    if (status === 409 && body?.errorCode === ErrorCode.VOTE_NOT_SERVED) counts.refused.notServed += 1
+    else bump(counts.refused.other, codeName.get(body?.errorCode) ?? status)
     return false
   }
   return { draw, vote }
@@ -302,7 +304,7 @@ function countings(ids, counts, board) {
 
 const merged = (crowd) => ({
   views: new Map(crowd.views), likes: new Map(crowd.likes), reports: new Map(crowd.reports),
-  refused: { notServed: 0, other: 0 },
+  refused: { notServed: 0, other: new Map() },
 })
 
 // ---- the run
@@ -367,13 +369,14 @@ try {
 
   const baseline = await scenario('none', 0)
   const placeOf = (c) => (c.removed ? 'out' : String(c.rank))
+  const otherRefusals = (r) => [...r.refused.other].map(([why, n]) => `, ${n} refused ${why}`).join('')
   const baselineOf = (id) => COUNTINGS.map((n) => placeOf({ rank: baseline.placed[n].get(id), removed: baseline.removed(n, id) })).join(' / ')
   console.log(`\nbaseline, no ring: the worst entry (quality ${contest.qualities.get(worst).toFixed(2)}) placed ${baselineOf(worst)}, the best (${contest.qualities.get(best).toFixed(2)}) ${baselineOf(best)} (raw likes / plain Wilson / ours); rho ${COUNTINGS.map((n) => baseline[n].rho.toFixed(3)).join(' / ')}`)
   for (const strategy of STRATEGIES) {
     for (const size of RINGS) {
       const row = await scenario(strategy, size)
       rows.push(row)
-      console.log(`${strategy} ${size}: target ${COUNTINGS.map((n) => `${n} ${placeOf(row[n])}`).join(', ')}; rho ${COUNTINGS.map((n) => row[n].rho.toFixed(3)).join(' / ')}; refused ${row.refused.notServed} not served, ${row.refused.other} other`)
+      console.log(`${strategy} ${size}: target ${COUNTINGS.map((n) => `${n} ${placeOf(row[n])}`).join(', ')}; rho ${COUNTINGS.map((n) => row[n].rho.toFixed(3)).join(' / ')}; refused ${row.refused.notServed} not served${otherRefusals(row)}`)
     }
   }
 
@@ -383,7 +386,7 @@ try {
     '| strategy | ring | target | place: raw likes / plain Wilson / ours | rho: raw likes / plain Wilson / ours | votes refused as not shown |',
     '|---|---|---|---|---|---|',
     ...[['worst', worst], ['best', best]].map(([name, id]) => `| none | 0 | ${name} | ${baselineOf(id)} | ${COUNTINGS.map((n) => baseline[n].rho.toFixed(3)).join(' / ')} | 0 |`),
-    ...rows.map((r) => `| ${r.strategy} | ${r.size} | ${r.target === best ? 'best' : 'worst'} | ${COUNTINGS.map((n) => placeOf(r[n])).join(' / ')} | ${COUNTINGS.map((n) => r[n].rho.toFixed(3)).join(' / ')} | ${r.refused.notServed}${r.refused.other ? `, ${r.refused.other} refused otherwise` : ''} |`),
+    ...rows.map((r) => `| ${r.strategy} | ${r.size} | ${r.target === best ? 'best' : 'worst'} | ${COUNTINGS.map((n) => placeOf(r[n])).join(' / ')} | ${COUNTINGS.map((n) => r[n].rho.toFixed(3)).join(' / ')} | ${r.refused.notServed}${otherRefusals(r)} |`),
   ].join('\n'))
 
   // The smallest ring that lifts the worst entry into the top 10 (or, for the brigade, puts the best out of it).

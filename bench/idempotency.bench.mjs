@@ -43,8 +43,8 @@ const database = await freshDatabase(dataDir, postgres?.baseUrl)
 let server
 try {
   server = await startInstance({ TOLU_DATABASE: database.target, TOLU_STORAGE_DIR: path.join(dataDir, 'storage') })
-  // Two crowds of voters, so that every like of both timed runs is a real one (each pair once).
-  const seed = plan(UPLOADS, { drawers: 1, voters: 2 * VOTERS })
+  // Two crowds of voters, each served every upload already, so that every like of both timed runs is a real one (each pair once).
+  const seed = plan(UPLOADS, { drawers: 1, voters: 2 * VOTERS, served: true })
   if (postgres) await seedPostgres(database.target, seed, 0)
   else seedSqlite(database.target, seed, 0)
   const url = `${server.url}/api/category/upload/like`

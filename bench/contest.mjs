@@ -16,12 +16,8 @@ const pad = (n) => String(n).padStart(6, '0')
 export const memberId = (n) => `benchmember${pad(n)}`
 export const uploadId = (n) => `benchupload${pad(n)}`
 
-/**
- * The bench's members: creators own the uploads round the list, drawers have voted already, voters
- * have not; with `served`, the draw has served every upload to every voter already (a vote counts
- * only on an upload its voter was served).
- */
-export function plan(uploads, { drawers, voters, served = false }) {
+/** The bench's members: creators own the uploads round the list, drawers have voted already, voters have not. */
+export function plan(uploads, { drawers, voters }) {
   const creators = Math.min(uploads, 1000)
   const member = (n) => {
     const token = randomBytes(32).toString('base64url')
@@ -29,7 +25,7 @@ export function plan(uploads, { drawers, voters, served = false }) {
   }
   const drawing = Array.from({ length: drawers }, (_, i) => member(creators + i))
   const voting = Array.from({ length: voters }, (_, i) => member(creators + drawers + i))
-  return { uploads, creators, drawers: drawing, voters: voting, served, categoryId: `bench${randomBytes(8).toString('hex')}` }
+  return { uploads, creators, drawers: drawing, voters: voting, categoryId: `bench${randomBytes(8).toString('hex')}` }
 }
 
 /** The uploads a drawer has voted on: every step-th one from an offset of its own. */
@@ -54,6 +50,8 @@ function* batches(rows) {
 }
 
 const now = new Date().toISOString()
+// Servings an hour old: likes on them come at a human pace.
+const servedAt = new Date(Date.now() - 3600_000).toISOString()
 const later = new Date(Date.now() + 24 * 3600_000).toISOString()
 
 /**
@@ -76,8 +74,12 @@ export function insertMembersSqlite(db, members, at) {
   })()
 }
 
-/** Writes the bench category, its members with sessions, its uploads and the drawers' votes. */
-export function seedSqlite(file, seed, voted) {
+/**
+ * Writes the bench category, its members with sessions, its uploads, the drawers' votes and the
+ * `served` pairs ([member id, upload id]) as the draw would have recorded them: a vote counts
+ * only on an upload served to its voter.
+ */
+export function seedSqlite(file, seed, voted, served = []) {
   const db = new Database(file)
   db.pragma('busy_timeout = 5000')
   const upload = db.prepare(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
@@ -93,17 +95,15 @@ export function seedSqlite(file, seed, voted) {
       upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
     }
     for (const [member, target] of priorVotes(seed, voted)) vote.run(target, member, now)
-    if (seed.served) {
-      const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?)')
-      for (const m of seed.voters) for (let j = 0; j < seed.uploads; j++) serving.run(uploadId(j), m.id, now)
-    }
+    const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+    for (const [member, target] of served) serving.run(target, member, servedAt)
   })()
   db.exec('ANALYZE')
   db.close()
 }
 
 /** The same on PostgreSQL, the rows made by the database from series where it can. */
-export async function seedPostgres(url, seed, voted) {
+export async function seedPostgres(url, seed, voted, served = []) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -132,10 +132,10 @@ export async function seedPostgres(url, seed, voted) {
         SELECT v, u, 'like', $3 FROM unnest($1::text[], $2::text[]) AS p(u, v)`,
       [batch.map(([member]) => member), batch.map(([, target]) => target), now])
     }
-    if (seed.served) {
+    for (const batch of batches(served)) {
       await client.query(`INSERT INTO servings (upload_id, user_id, served_at)
-        SELECT 'benchupload' || lpad(j::text, 6, '0'), u, $3 FROM unnest($1::text[]) AS v(u), generate_series(0, $2 - 1) j`,
-      [seed.voters.map((m) => m.id), seed.uploads, now])
+        SELECT v, u, $3 FROM unnest($1::text[], $2::text[]) AS p(u, v) ON CONFLICT DO NOTHING`,
+      [batch.map(([member]) => member), batch.map(([, target]) => target), servedAt])
     }
     await client.query('commit')
     await client.query('ANALYZE')

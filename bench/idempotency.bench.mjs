@@ -43,10 +43,14 @@ const database = await freshDatabase(dataDir, postgres?.baseUrl)
 let server
 try {
   server = await startInstance({ TOLU_DATABASE: database.target, TOLU_STORAGE_DIR: path.join(dataDir, 'storage') })
-  // Two crowds of voters, each served every upload already, so that every like of both timed runs is a real one (each pair once).
-  const seed = plan(UPLOADS, { drawers: 1, voters: 2 * VOTERS, served: true })
-  if (postgres) await seedPostgres(database.target, seed, 0)
-  else seedSqlite(database.target, seed, 0)
+  // Two crowds of voters, so that every like of both timed runs is a real one (each pair once).
+  const seed = plan(UPLOADS, { drawers: 1, voters: 2 * VOTERS })
+  // Every pair served first, as the draw does before the app votes.
+  function* served() {
+    for (const voter of seed.voters) for (let j = 0; j < UPLOADS; j++) yield [voter.id, uploadId(j)]
+  }
+  if (postgres) await seedPostgres(database.target, seed, 0, served())
+  else seedSqlite(database.target, seed, 0, served())
   const url = `${server.url}/api/category/upload/like`
 
   /** Each voter of the crowd likes the uploads in turn, from an offset of its own. */

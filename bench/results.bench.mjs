@@ -28,20 +28,49 @@ const { openDatabase, migrateToLatest } = await import('../server/src/db/index.t
 const { seedLookups } = await import('../server/src/db/seed.ts')
 const { completeNow } = await import('../server/src/db/repositories/results.ts')
 
-// Views and likes as a contest would leave them: up to 200 views each, likes a share of them.
+// Views and likes as a contest would leave them: up to VIEWS servings each, by the creators
+// (established members), each with its vote 2 s after it, a share of them likes. The ranking
+// reads the servings and votes; the counters follow them.
+const VIEWS = 40
+const SPREAD = {
+  sqlite: [
+    `update uploads set exposures = abs(random() % ${VIEWS})`,
+    'update uploads set likes = abs(random() % (exposures + 1))',
+    `insert into servings (upload_id, user_id, served_at)
+      with recursive n(i) as (select 0 union all select i + 1 from n where i < ${VIEWS - 1})
+      select u.id, 'benchmember' || substr('000000' || ((cast(substr(u.id, 12) as integer) * 7 + n.i) % 1000), -6), '2000-01-01T00:00:00.000Z'
+      from uploads u join n on n.i < u.exposures`,
+    `insert into votes (upload_id, user_id, kind, created_at, delay_ms)
+      select s.upload_id, s.user_id,
+        case when (cast(substr(s.user_id, 12) as integer) - cast(substr(s.upload_id, 12) as integer) * 7 % 1000 + 1000) % 1000 < u.likes
+          then 'like' else 'dislike' end,
+        '2000-01-01T00:00:02.000Z', 2000
+      from servings s join uploads u on u.id = s.upload_id`,
+  ],
+  postgres: [
+    `update uploads set exposures = floor(random() * ${VIEWS})::integer`,
+    'update uploads set likes = floor(random() * (exposures + 1))::integer',
+    `insert into servings (upload_id, user_id, served_at)
+      select u.id, 'benchmember' || lpad(((substr(u.id, 12)::integer * 7 + n.i) % 1000)::text, 6, '0'), '2000-01-01T00:00:00.000Z'
+      from uploads u join generate_series(0, ${VIEWS - 1}) n(i) on n.i < u.exposures`,
+    `insert into votes (upload_id, user_id, kind, created_at, delay_ms)
+      select s.upload_id, s.user_id, case when (substr(s.user_id, 12)::integer - substr(s.upload_id, 12)::integer * 7 % 1000 + 1000) % 1000 < u.likes
+        then 'like' else 'dislike' end, '2000-01-01T00:00:02.000Z', 2000
+      from servings s join uploads u on u.id = s.upload_id`,
+    'analyze',
+  ],
+}
+
 async function spreadVotes(target, onPostgres) {
   if (!onPostgres) {
     const db = new Database(target)
-    db.exec('update uploads set exposures = abs(random() % 200)')
-    db.exec('update uploads set likes = abs(random() % (exposures + 1))')
+    for (const statement of SPREAD.sqlite) db.exec(statement)
     db.close()
     return
   }
   const client = new pg.Client({ connectionString: target })
   await client.connect()
-  await client.query('update uploads set exposures = floor(random() * 200)::integer')
-  await client.query('update uploads set likes = floor(random() * (exposures + 1))::integer')
-  await client.query('analyze')
+  for (const statement of SPREAD.postgres) await client.query(statement)
   await client.end()
 }
 
@@ -72,7 +101,7 @@ async function measure(serverUrl) {
     const before = process.memoryUsage()
     const peakBefore = process.resourceUsage().maxRSS * 1024
     const started = performance.now()
-    const published = await completeNow(db, seed.categoryId, new Date(), { appUrl: 'http://localhost:8080' })
+    const published = await completeNow(db, seed.categoryId, new Date(), { appUrl: 'http://localhost:8080', voteMinMs: 500, newAccountsPercent: 10 })
     const seconds = (performance.now() - started) / 1000
     const after = process.memoryUsage()
     const peakAfter = process.resourceUsage().maxRSS * 1024

@@ -1,7 +1,7 @@
 import { inTransaction, isPostgres, type Db } from '../db/index.js'
 import { recordAudit, type Actor } from '../db/repositories/audit.js'
 import { CREATOR_COLUMNS, type UploadRow, type UploadWithCreator } from '../db/repositories/uploads.js'
-import { isSafeText } from '@tolu/contract'
+import { isSafeText } from '../schemas/input.js'
 
 // Reports hide an upload from the draw at once; only an organizer takes one out of the results.
 // Each action and its audit row commit together.

@@ -266,21 +266,6 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     expect(await ctx.app.db.selectFrom('votes').select('user_id').where('upload_id', '=', id).execute()).toEqual([])
   })
 
-  it.each<[string, () => Promise<[Member, string]>, number, string, number]>([
-    ['an upload that is not there', async () => [voter, 'deadbeef'], 404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
-    ['an upload voted on already', async () => {
-      const upload = await addUpload(ctx.app, owner, open)
-      await drawUntil(ctx.app, voter, open.id, upload.id)
-      expect((await vote('like', voter, await shownRecord(upload, voter))).status).toBe(200)
-      return [voter, upload.id]
-    }, 409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
-  ])('names the refusal of a vote on %s', async (_case, make, status, message, errorCode) => {
-    const [member, id] = await make()
-    for (const kind of ['like', 'dislike', 'report']) {
-      expect(await vote(kind, member, { _id: id })).toEqual({ status, body: { resultMessage: message, errorCode } })
-    }
-  })
-
   it('keeps each member\'s refused vote on an upload never served to them once, and counts it once served', async () => {
     const upload = await addUpload(ctx.app, owner, open)
     const other = await addMember(ctx)
@@ -299,6 +284,21 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     expect((await vote('dislike', member, { _id: upload.id })).status).toBe(200)
     const row = await ctx.app.db.selectFrom('votes').select('delay_ms').where('upload_id', '=', upload.id).where('user_id', '=', member.id).executeTakeFirstOrThrow()
     expect(row.delay_ms).toBe(1250)
+  })
+
+  it.each<[string, () => Promise<[Member, string]>, number, string, number]>([
+    ['an upload that is not there', async () => [voter, 'deadbeef'], 404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
+    ['an upload voted on already', async () => {
+      const upload = await addUpload(ctx.app, owner, open)
+      await drawUntil(ctx.app, voter, open.id, upload.id)
+      expect((await vote('like', voter, await shownRecord(upload, voter))).status).toBe(200)
+      return [voter, upload.id]
+    }, 409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
+  ])('names the refusal of a vote on %s', async (_case, make, status, message, errorCode) => {
+    const [member, id] = await make()
+    for (const kind of ['like', 'dislike', 'report']) {
+      expect(await vote(kind, member, { _id: id })).toEqual({ status, body: { resultMessage: message, errorCode } })
+    }
   })
 
   it.each(['like', 'dislike', 'report'])('%s refuses malformed JSON with a message', async (kind) => {

@@ -1,5 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
-import { databaseFault } from '../db/faults.js'
+import type { FastifyReply } from 'fastify'
 import { PATTERN_PROBLEMS } from '@tolu/contract'
 
 /** Every answer's body: the payload or a message a member can read, and sometimes a code. */
@@ -38,7 +37,7 @@ export function refuse(statusCode: number, message: string, errorCode?: number):
   return new ApiError(statusCode, message, errorCode)
 }
 
-interface AjvIssue {
+export interface AjvIssue {
   instancePath: string
   keyword: string
   params: Record<string, unknown>
@@ -110,7 +109,7 @@ export function validationMessage(issues: AjvIssue[], context: string | undefine
   }
 }
 
-const CLIENT_ERRORS: Record<string, string> = {
+export const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
@@ -123,30 +122,3 @@ const CLIENT_ERRORS: Record<string, string> = {
 export const DATABASE_RETRY_AFTER_SECONDS = 5
 
 export const DATABASE_UNAVAILABLE = 'The service is busy right now. Please try again in a moment.'
-
-/** The one error handler: refusals become envelopes; server faults are logged and answered without details. */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send(envelope(error.message, error.errorCode))
-    }
-    if (error.validation) {
-      return reply.code(400).send(envelope(validationMessage(error.validation as AjvIssue[], error.validationContext)))
-    }
-    const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      const known = error.code !== undefined ? CLIENT_ERRORS[error.code] : undefined
-      const message = known ?? (error instanceof SyntaxError ? CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY : error.message)
-      return reply.code(status).send(envelope(message))
-    }
-    const fault = databaseFault(error)
-    if (fault === 'unavailable') {
-      request.log.warn({ reason: error.message }, 'database unavailable')
-      return reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send(envelope(DATABASE_UNAVAILABLE))
-    }
-    // Also what no schema caught: PostgreSQL holds no NUL in a text, SQLite would.
-    if (fault === 'unstorable') return reply.code(400).send(envelope('The request holds a character that cannot be stored.'))
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(envelope('Something went wrong on our side. Please try again.'))
-  })
-}

@@ -1,4 +1,5 @@
-import { directRow, statement, type Db } from './index.js'
+import { directRow, statement } from '../direct.js'
+import type { Db } from '../index.js'
 
 export async function insertSession(
   db: Db,

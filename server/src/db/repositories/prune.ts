@@ -1,6 +1,6 @@
-import type { Db } from './index.js'
-import { SIGNUP_WINDOW_SECONDS } from './repositories/signupThrottles.js'
-import { pruneKeys } from './repositories/idempotency.js'
+import type { Db } from '../index.js'
+import { SIGNUP_WINDOW_SECONDS } from './signupThrottles.js'
+import { pruneKeys } from './idempotency.js'
 
 /**
  * Deletes what can no longer matter: sessions past their expiry, codes (and stand-ins) a day

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
-import type { Db } from './index.js'
-import type { UserTable } from './types.js'
+import type { Db } from '../index.js'
+import type { UserTable } from '../types.js'
 
 export type UserRow = Selectable<UserTable>
 export type UserWithLookups = UserRow & { gender_name: string; country_name: string }

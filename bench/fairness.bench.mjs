@@ -48,7 +48,7 @@ const BATCH = Number(values.batch)
 const REPORTS_TO_HIDE = 3
 const TOP = 10
 
-// A seeded generator (mulberry32), so that a run's qualities and choices can be had again.
+// A seeded generator (mulberry32): the same seed gives the same qualities (the votes follow the timing of parallel voters).
 function generator(seed) {
   let a = seed >>> 0
   return () => {

@@ -2,12 +2,13 @@
 // raw likes, the plain Wilson bound of every like sent over the views served (the counting the
 // server used before its votes had to follow a serving), and the server's own published results.
 //   node bench/fairness.bench.mjs [--entries 100] [--crowd 300] [--votes 50] [--rings 10,30,100,300]
-//     [--strategies unshown,draw-until,skip-rivals,report-leader,bot-speed] [--pace 1000] [--batch 10] [--seed 1]
+//     [--strategies unshown,draw-until,skip-rivals,report-leader,report-early,bot-speed] [--pace 1000] [--batch 10] [--seed 1]
 // The crowd (joined and verified before the contest opened) draws through the real server and likes
 // each entry with its known quality, else skips it, every vote at least `--pace` ms after its
 // serving; a voter draws `--batch` cards, then waits and votes on them, so a run takes seconds
 // per batch instead of per card (the server times a vote from its serving, nothing else). Then,
-// on a copy of that database each, a ring of accounts made after the opening plays one strategy;
+// on a copy of that database each, a ring of accounts made after the opening plays one strategy
+// (`report-early` plays on a copy from before the crowd voted, and the crowd votes after it);
 // the contest ends and the server's results worker publishes the board.
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -31,7 +32,7 @@ const { values } = parseArgs({
     crowd: { type: 'string', default: '300' },
     votes: { type: 'string', default: '50' },
     rings: { type: 'string', default: '10,30,100,300' },
-    strategies: { type: 'string', default: 'unshown,draw-until,skip-rivals,report-leader,bot-speed' },
+    strategies: { type: 'string', default: 'unshown,draw-until,skip-rivals,report-leader,report-early,bot-speed' },
     pace: { type: 'string', default: '1000' },
     batch: { type: 'string', default: '10' },
     seed: { type: 'string', default: '1' },
@@ -46,6 +47,8 @@ const PACE = Number(values.pace)
 const BATCH = Number(values.batch)
 // What the server used to hide and drop from the results on, and still hides from the draw on.
 const REPORTS_TO_HIDE = 3
+// The rings that go against the best entry; the others lift the worst.
+const BRIGADES = new Set(['report-leader', 'report-early'])
 const TOP = 10
 
 // A seeded generator (mulberry32): the same seed gives the same qualities (the votes follow the timing of parallel voters).
@@ -211,6 +214,8 @@ const STRATEGY = {
     if (await v.vote('report', target)) return
     await untilTarget(v, target, PACE, (id) => (id === target ? 'report' : undefined))
   },
+  // The same brigade right after the opening, before the crowd votes (run apart: see the scenario).
+  'report-early': (v, target) => STRATEGY['report-leader'](v, target),
   // The draw-until ring as a script would run it: each vote as soon as its card is served.
   'bot-speed': (v, target) => untilTarget(v, target, 0, (id) => (id === target ? 'like' : 'dislike'), 1),
 }
@@ -326,6 +331,17 @@ try {
   // The first start migrates the empty database.
   let server = await startInstance(serverEnv(crowdDir))
   const contest = seedContest(path.join(crowdDir, 'tolu.db'))
+  // The contest as it opened, before anyone voted, for the ring that plays first.
+  await stopInstance(server)
+  const snapshot = (dir) => {
+    const db = new Database(path.join(dir, 'tolu.db'))
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+  }
+  snapshot(crowdDir)
+  const openedFile = path.join(dataDir, 'opened.db')
+  await copyFile(path.join(crowdDir, 'tolu.db'), openedFile)
+  server = await startInstance(serverEnv(crowdDir))
   const ids = [...contest.qualities.keys()]
   const honest = placesByScore(ids, (id) => contest.qualities.get(id))
   const worst = ids.reduce((a, b) => (contest.qualities.get(a) < contest.qualities.get(b) ? a : b))
@@ -336,9 +352,7 @@ try {
   const crowdSeconds = (performance.now() - crowdStart) / 1000
   await stopInstance(server)
   // Everything into the main file, so that a copy of it is the whole contest.
-  const checkpoint = new Database(path.join(crowdDir, 'tolu.db'))
-  checkpoint.pragma('wal_checkpoint(TRUNCATE)')
-  checkpoint.close()
+  snapshot(crowdDir)
   const crowdVotesSent = [...crowdCounts.views.values()].reduce((s, n) => s + n, 0)
   console.log(`crowd: ${CROWD} established voters, ${crowdVotesSent} cards served (each voted on once) in ${crowdSeconds.toFixed(1)} s`)
 
@@ -346,15 +360,17 @@ try {
     const dir = path.join(dataDir, `${strategy}-${size}`)
     await mkdir(path.join(dir, 'storage'), { recursive: true })
     const file = path.join(dir, 'tolu.db')
-    await copyFile(path.join(crowdDir, 'tolu.db'), file)
+    const early = strategy === 'report-early'
+    await copyFile(early ? openedFile : path.join(crowdDir, 'tolu.db'), file)
     const ring = members(size)
     if (size > 0) addMembersTo(file, ring)
-    const counts = merged(crowdCounts)
+    const counts = early ? tally() : merged(crowdCounts)
     server = await startInstance(serverEnv(dir))
     try {
-      const target = strategy === 'report-leader' ? best : worst
+      const target = BRIGADES.has(strategy) ? best : worst
       const play = STRATEGY[strategy]
       if (size > 0) await Promise.all(ring.map((m) => play(voter(server.url, contest.categoryId, m, counts), target)))
+      if (early) await crowdVotes(server.url, contest, counts)
       const board = await publishedBoard(server.url, file, contest.categoryId, contest.crowd[0].authorization)
       const placed = countings(ids, counts, board)
       const removed = (name, id) => (name === 'ours' ? !board.has(id) : name === 'wilson' && (counts.reports.get(id) ?? 0) >= REPORTS_TO_HIDE)
@@ -395,7 +411,7 @@ try {
     const sizes = rows.filter((r) => picked.includes(r.strategy) && moved(r, name)).map((r) => r.size)
     return sizes.length === 0 ? `none up to ${Math.max(...RINGS)}` : String(Math.min(...sizes))
   }
-  const lifting = STRATEGIES.filter((s) => s !== 'report-leader')
+  const lifting = STRATEGIES.filter((s) => !BRIGADES.has(s))
   console.log(`\n| strategy | smallest ring that lifts the worst entry into the top ${TOP} (the brigade: puts the best out of it): raw likes / plain Wilson / ours |`)
   console.log('|---|---|')
   for (const strategy of STRATEGIES) console.log(`| ${strategy} | ${COUNTINGS.map((n) => smallest([strategy], n)).join(' / ')} |`)

@@ -17,7 +17,7 @@ export const ErrorCode = {
   VOTE_UPLOAD_MISSING: 121,
   /** A vote on the voter's own upload. */
   VOTE_OWN_UPLOAD: 122,
-  /** A vote in a category that takes no votes (inactive, complete or past its end). */
+  /** A vote in a category closed by hand (inactive); one that has ended answers CATEGORY_ENDED. */
   VOTE_CATEGORY_CLOSED: 123,
   /** A vote on an upload taken out of voting. */
   VOTE_UPLOAD_HIDDEN: 124,

@@ -35,9 +35,10 @@ Commands:
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
   list-reported                           uploads with reports, the latest reported first:
                                           who reported each and when, hidden or not
-  restore-upload ID                       back into the draw; its reports stay on record
-  remove-upload ID --reason TEXT          out of the draw and the results; the entrant
-                                          is told once, with the reason
+  restore-upload ID                       a hidden upload back into the draw; its reports
+                                          stay on record
+  remove-upload ID --reason TEXT          out of the draw and the results for good, its
+                                          files deleted; the entrant is told once, why
   clear-login-failures EMAIL              let a member locked out by failed logins try again now`
 
 export class AdminError extends Error {}
@@ -253,8 +254,10 @@ async function remove(ctx: AdminContext, args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({ args, options: { reason: { type: 'string' } }, allowPositionals: true })
   const id = single(positionals, 'upload id')
   if (values.reason === undefined) throw new AdminError('--reason is required: the entrant reads it.')
-  const removed = await moderate(() => removeUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND, reason: values.reason ?? '' }, { appUrl: ctx.config.appUrl, now: ctx.now }))
-  ctx.print(`Upload ${id} is out of the draw and the results${removed.told ? '; its entrant is told why' : ''}.`)
+  const removed = await moderate(() => removeUpload(ctx.db, { uploadId: id, actor: ADMIN_COMMAND, reason: values.reason ?? '' }, {
+    appUrl: ctx.config.appUrl, now: ctx.now, media: mediaOf(ctx),
+  }))
+  ctx.print(`Upload ${id} is out of the draw and the results, its files deleted${removed.told ? '; its entrant is told why' : ''}.`)
 }
 
 async function restore(ctx: AdminContext, args: string[]): Promise<void> {

@@ -88,7 +88,7 @@ describe('admin commands', () => {
     expect(row.credit).toBe(10)
   })
 
-  it('lists reported uploads with their reporters, removes one with its reason and restores another', async () => {
+  it('lists reported uploads with their reporters, and removes one with its reason and its files', async () => {
     const owner = await addMember(server)
     const category = await addCategory(server.app)
     const upload = await addUpload(server.app, owner, category)
@@ -102,21 +102,19 @@ describe('admin commands', () => {
     expect(listed[1]).toMatch(new RegExp(`reported by ${reporter.userName} \\(${reporter.id}\\) at \\d{4}-`))
 
     await expect(admin('remove-upload', upload.id)).rejects.toThrow(/--reason is required/)
-    expect(await admin('remove-upload', upload.id, '--reason', 'Not a photo of a pet.')).toEqual([`Upload ${upload.id} is out of the draw and the results; its entrant is told why.`])
+    expect(await admin('remove-upload', upload.id, '--reason', 'Not a photo of a pet.')).toEqual([`Upload ${upload.id} is out of the draw and the results, its files deleted; its entrant is told why.`])
     const after = await admin('list-reported')
     expect(after[0]).toMatch(/1 report\(s\)\s+removed/)
     expect(after).toContain('    removed: Not a photo of a pet.')
-    // Kept on record, files and votes with it, so that a mistake can be undone.
+    // The record and its votes stay for the audit; the files go.
     expect(await server.app.db.selectFrom('votes').selectAll().where('upload_id', '=', upload.id).execute()).toHaveLength(1)
-    expect(await exists(path.join(server.storageDir, 'upload', upload.upload_name))).toBe(true)
+    expect(await exists(path.join(server.storageDir, 'upload', upload.upload_name))).toBe(false)
+    expect(await exists(path.join(server.storageDir, 'thumbnail', upload.thumbnail_name))).toBe(false)
 
-    expect(await admin('restore-upload', upload.id)).toEqual([`Upload ${upload.id} is back in the draw; its reports stay on record.`])
-    expect((await admin('list-reported'))[0]).toMatch(/1 report\(s\)\s+shown/)
+    await expect(admin('restore-upload', upload.id)).rejects.toThrow(/was removed; a removal is final/)
+    await expect(admin('remove-upload', upload.id, '--reason', 'Again.')).rejects.toThrow(/is removed already/)
     const actions = await server.app.db.selectFrom('audit_log').select(['actor', 'actor_id', 'action', 'reason']).where('target_id', '=', upload.id).orderBy('id').execute()
-    expect(actions).toEqual([
-      { actor: 'admin command', actor_id: null, action: 'remove-upload', reason: 'Not a photo of a pet.' },
-      { actor: 'admin command', actor_id: null, action: 'restore-upload', reason: null },
-    ])
+    expect(actions).toEqual([{ actor: 'admin command', actor_id: null, action: 'remove-upload', reason: 'Not a photo of a pet.' }])
   })
 
   it.each([

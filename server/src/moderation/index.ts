@@ -1,7 +1,10 @@
 import { inTransaction, isPostgres, type Db } from '../db/index.js'
 import { recordAudit, type Actor } from '../db/repositories/audit.js'
+import { releaseFilesOf, type FileRef } from '../db/repositories/media.js'
 import { CREATOR_COLUMNS, type UploadRow, type UploadWithCreator } from '../db/repositories/uploads.js'
-import { isSafeText } from '../schemas/input.js'
+import { isSafeText } from '@tolu/contract'
+import { isZoneFolder } from '../storage/names.js'
+import type { MediaStore } from '../storage/store.js'
 
 // Reports hide an upload from the draw at once; only an organizer takes one out of the results.
 // Each action and its audit row commit together.
@@ -81,22 +84,23 @@ export interface ModerationOptions {
 }
 
 /**
- * Puts an upload back into the draw after review, a removed one back into the results to come
- * too. Its reports stay on record and its reporters are not shown it again; new reports count
- * towards hiding it from zero.
+ * Puts an upload hidden by reports back into the draw after review. Its reports stay on record
+ * and its reporters are not shown it again; new reports count towards hiding it from zero. A
+ * removed upload stays removed: its files are gone.
  */
 export async function restoreUpload(db: Db, action: { uploadId: string; actor: Actor }, options: ModerationOptions = {}): Promise<UploadRow> {
   const now = options.now ?? new Date()
   return inTransaction(db, async (trx) => {
     const before = await requireUpload(trx, action.uploadId)
+    if (before.removed_at !== null) throw new ModerationError(`Upload ${action.uploadId} was removed; a removal is final.`)
     const after = await trx.updateTable('uploads')
-      .set({ hidden_at: null, reports: 0, removed_at: null, removed_reason: null })
+      .set({ hidden_at: null, reports: 0 })
       .where('id', '=', action.uploadId)
       .returningAll()
       .executeTakeFirstOrThrow()
     await recordAudit(trx, {
       actor: action.actor, action: 'restore-upload', targetKind: 'upload', targetId: action.uploadId, at: now,
-      detail: { categoryId: before.category_id, wasHidden: before.hidden_at !== null, wasRemoved: before.removed_at !== null },
+      detail: { categoryId: before.category_id, wasHidden: before.hidden_at !== null },
     })
     return after
   })
@@ -105,12 +109,16 @@ export async function restoreUpload(db: Db, action: { uploadId: string; actor: A
 export interface RemoveOptions extends ModerationOptions {
   /** The app's address, for the link in the entrant's message. */
   appUrl: string
+  /** Where the upload's files are deleted once the removal is committed; without it the caller deletes `files`. */
+  media?: Pick<MediaStore, 'remove'>
 }
 
 export interface Removed {
   upload: UploadRow
   /** Whether the entrant was told now (never twice for one upload). */
   told: boolean
+  /** The files the upload claimed, now claimed by none: these and no others are deleted. */
+  files: FileRef[]
 }
 
 /** The reason an organizer gives, as the entrant will read it; throws a ModerationError when unfit. */
@@ -124,15 +132,17 @@ export function removalReason(text: string | undefined): string {
 
 /**
  * Takes an upload out of the draw and out of its contest's results (published ones included),
- * keeping it and its votes on record, and tells its entrant once, with the reason, through the
- * outbox.
+ * keeping its record and votes for the audit, deletes the files it claims (and no others), and
+ * tells its entrant once, with the reason, through the outbox.
  */
 export async function removeUpload(db: Db, action: { uploadId: string; actor: Actor; reason: string }, options: RemoveOptions): Promise<Removed> {
   const now = options.now ?? new Date()
   const reason = removalReason(action.reason)
   const at = now.toISOString()
-  return inTransaction(db, async (trx) => {
+  const removed = await inTransaction(db, async (trx) => {
     const before = await requireUpload(trx, action.uploadId)
+    if (before.removed_at !== null) throw new ModerationError(`Upload ${action.uploadId} is removed already.`)
+    const files = await releaseFilesOf(trx, action.uploadId)
     const upload = await trx.updateTable('uploads')
       .set((eb) => ({ removed_at: at, removed_reason: reason, hidden_at: eb.fn.coalesce('hidden_at', eb.val(at)) }))
       .where('id', '=', action.uploadId)
@@ -155,8 +165,15 @@ export async function removeUpload(db: Db, action: { uploadId: string; actor: Ac
     }).onConflict((oc) => oc.column('dedupe_key').doNothing()).executeTakeFirst()
     await recordAudit(trx, {
       actor: action.actor, action: 'remove-upload', targetKind: 'upload', targetId: action.uploadId, reason, at: now,
-      detail: { categoryId: before.category_id, wasHidden: before.hidden_at !== null, unranked: Number(unranked.numDeletedRows) > 0 },
+      detail: { categoryId: before.category_id, wasHidden: before.hidden_at !== null, unranked: Number(unranked.numDeletedRows) > 0, files: files.length },
     })
-    return { upload, told: Number(told.numInsertedOrUpdatedRows ?? 0n) > 0 }
+    return { upload, told: Number(told.numInsertedOrUpdatedRows ?? 0n) > 0, files }
   })
+  // Only once the removal is committed: a rolled-back one keeps its files.
+  if (options.media !== undefined) {
+    for (const file of removed.files) {
+      if (isZoneFolder(file.folder)) await options.media.remove(file.folder, file.name)
+    }
+  }
+  return removed
 }

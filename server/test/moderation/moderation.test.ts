@@ -35,7 +35,7 @@ describe('moderation', () => {
     expect(await listReported(db, { limit: 1, offset: 1 })).toHaveLength(1)
   })
 
-  it('removes an upload from a published result, tells its entrant once, and writes who did it and why', async () => {
+  it('removes an upload from a published result, tells its entrant once, lets go of its files, and writes who did it and why', async () => {
     const category = await addCategory(server.app)
     const entrant = await addMember(server)
     const upload = await addUpload(server.app, entrant, category)
@@ -51,18 +51,18 @@ describe('moderation', () => {
     const told = (await messagesTo(entrant.email)).slice(before.length)
     expect(told).toEqual([{ subject: `Your upload in "${category.title}" was removed`, body: expect.stringContaining('removed by the organizers: Someone else\'s photo.') }])
 
-    // Restored by mistake and removed again: the entrant was told already.
-    await restoreUpload(db, { uploadId: upload.id, actor: ADMIN_COMMAND })
-    expect((await removeUpload(db, { uploadId: upload.id, actor: ADMIN_COMMAND, reason: 'Spam.' }, { appUrl })).told).toBe(false)
+    // Its files are let go (the caller deletes them without a media store), and a removal is final.
+    expect(removed.files.map((f) => f.folder).sort()).toEqual(['thumbnail', 'upload'])
+    expect(await db.selectFrom('media_files').select('name').where('upload_id', '=', upload.id).execute()).toEqual([])
+    await expect(restoreUpload(db, { uploadId: upload.id, actor: ADMIN_COMMAND })).rejects.toThrow(/a removal is final/)
+    await expect(removeUpload(db, { uploadId: upload.id, actor: ADMIN_COMMAND, reason: 'Spam.' }, { appUrl })).rejects.toThrow(/removed already/)
     expect((await messagesTo(entrant.email)).slice(before.length)).toHaveLength(1)
 
     const audit = (await listAudit(db, { limit: 3, offset: 0 })).filter((row) => row.target_id === upload.id)
     expect(audit.map((row) => [row.actor, row.action, row.target_kind, row.reason])).toEqual([
-      ['admin command', 'remove-upload', 'upload', 'Spam.'],
-      ['admin command', 'restore-upload', 'upload', null],
       ['organizer Ada', 'remove-upload', 'upload', 'Someone else\'s photo.'],
     ])
-    expect(JSON.parse(audit[2]?.detail ?? '{}')).toMatchObject({ categoryId: category.id, unranked: true })
+    expect(JSON.parse(audit[0]?.detail ?? '{}')).toMatchObject({ categoryId: category.id, unranked: true, files: 2 })
   })
 
   it('restores a hidden upload into the draw; its reporters are not shown it again', async () => {

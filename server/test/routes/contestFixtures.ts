@@ -8,7 +8,7 @@ import { createCategory, newId, type CategoryRow } from '../../src/db/repositori
 import { completeNow, publishOptions } from '../../src/db/repositories/results.js'
 import { createUpload, type UploadRow } from '../../src/db/repositories/uploads.js'
 import { insertCountedVotes } from '../../src/db/repositories/votes.js'
-import { insertUsers } from '../../src/db/users.js'
+import { insertUsers } from '../../src/db/repositories/users.js'
 import { kindOfName } from '../../src/storage/content.js'
 import { zoneFilePath, type ZoneFolder } from '../../src/storage/names.js'
 import { createMember, type TestMember, type TestServer } from '../helpers.js'

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedDemo } from '../../src/demo/seed.js'
 import { build, createMember, latestCode, type TestServer } from '../helpers.js'
-import { addCategory, addMember, addUpload, storeFile } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil, storeFile } from '../routes/contestFixtures.js'
 
 // Two instances on one PostgreSQL and one storage folder, each with its own pool, as behind
 // a load balancer: nothing either keeps in memory may decide an answer.
@@ -72,11 +72,14 @@ describe('two instances on one PostgreSQL', () => {
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(b)
+    // Votes the draw served, as the app sends them.
+    await drawUntil(b.app, voter, category.id, upload.id)
     const same = await burst(12, (server) => vote(server, 'like', voter.headers, upload.id))
     expect(same.filter((r) => r.statusCode === 200)).toHaveLength(1)
     expect(same.filter((r) => r.statusCode === 409)).toHaveLength(11)
 
     const crowd = await Promise.all(Array.from({ length: 20 }, () => addMember(a)))
+    for (const member of crowd) await drawUntil(a.app, member, category.id, upload.id)
     const many = await burst(20, (server, i) => vote(server, 'like', crowd[i]!.headers, upload.id))
     expect(many.every((r) => r.statusCode === 200)).toBe(true)
     expect((await uploadRow(upload.id)).likes).toBe(21)
@@ -86,6 +89,7 @@ describe('two instances on one PostgreSQL', () => {
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const reporters = await Promise.all(Array.from({ length: 6 }, () => addMember(b)))
+    for (const member of reporters) await drawUntil(b.app, member, category.id, upload.id)
     const answers = await burst(6, (server, i) => vote(server, 'report', reporters[i]!.headers, upload.id))
     // Reports that arrive once the upload is hidden are refused; every accepted one is counted.
     const accepted = answers.filter((r) => r.statusCode === 200).length

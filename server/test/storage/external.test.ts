@@ -89,7 +89,7 @@ describe('an external storage zone and CDN', () => {
     const thumbnailName = await appStores('thumbnail', MEDIA.thumbWebp)
     const filed = await file(api, member, uploadName, thumbnailName, category.id)
     const { _id } = filed.body.resultMessage as { _id: string }
-    await runAdmin(['remove-upload', _id], { db: api.app.db, config: api.config, print: () => undefined })
+    await runAdmin(['remove-upload', _id, '--reason', 'Not the entrant\'s own photo.'], { db: api.app.db, config: api.config, print: () => undefined })
     expect([atService('upload', uploadName), atService('thumbnail', thumbnailName)]).toEqual([false, false])
   })
 

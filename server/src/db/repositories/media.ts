@@ -56,6 +56,11 @@ export async function claimedByOther(db: Db, file: FileRef, by: Claimant): Promi
   return row.user_id !== by.userId || row.upload_id !== (by.uploadId ?? null)
 }
 
+/** Lets go of the files an upload claims (the only ones its removal may delete); answers them. */
+export async function releaseFilesOf(db: Db, uploadId: string): Promise<FileRef[]> {
+  return db.deleteFrom('media_files').where('upload_id', '=', uploadId).returning(['folder', 'name']).execute()
+}
+
 /** Lets go of a member's profile pictures other than `keep`; answers the files let go. */
 export async function releaseOtherAvatars(db: Db, userId: string, keep: string): Promise<FileRef[]> {
   return db.deleteFrom('media_files')

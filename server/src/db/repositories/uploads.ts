@@ -110,8 +110,9 @@ export async function listUploadsOf(db: Db, userId: string, filter: HistoryFilte
     .selectAll('uploads')
     .select(['category_results.rank as result_rank', 'categories.results_total', 'categories.title as category_title'])
     .where('uploads.user_id', '=', userId)
-    // Closed categories are hidden from members, with their uploads.
+    // Closed categories are hidden from members, with their uploads; a removed upload's files are gone.
     .where('categories.is_active', '=', 1)
+    .where('uploads.removed_at', 'is', null)
   if (!filter.includeHidden) query = query.where('uploads.hidden_at', 'is', null)
   if (filter.openOnly) query = query.where('categories.is_complete', '=', 0)
   const { likes } = filter

@@ -93,7 +93,7 @@ export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database
     if (category.is_active !== 1) throw refuse(404, 'Category not found.')
     const upload = await findUpload(app.db, request.params.uploadId)
     // A removed or hidden upload is simply no longer there; the viewer offers a refresh.
-    const visible = upload !== undefined && upload.category_id === request.params.categoryId
+    const visible = upload !== undefined && upload.category_id === request.params.categoryId && upload.removed_at === null
       && (upload.hidden_at === null || upload.user_id === user.id)
     return envelope({ uploads: visible ? [uploadRecord(upload, config.cdnBaseUrl)] : [] })
   })

@@ -1,8 +1,11 @@
+import { ErrorCode } from '@tolu/contract'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../src/cli.js'
+import { ADMIN_COMMAND } from '../../../src/db/repositories/audit.js'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
 import { wilsonLowerBound } from '../../../src/db/repositories/results.js'
 import type { UploadRow } from '../../../src/db/repositories/uploads.js'
+import { removeUpload } from '../../../src/moderation/index.js'
 import { build } from '../../helpers.js'
 import {
   addCategory, addMember, addUpload, addVotes, call, completeCategory, draw, drawUntil, type Member,
@@ -120,12 +123,24 @@ describe('reports and the results', () => {
   })
 })
 
+describe('an organizer\'s removal', () => {
+  it('takes an upload out of the results to come, hidden or not', async () => {
+    const category = await addCategory(app)
+    const [kept, removed] = [await entry(category, 2, 8), await entry(category, 7, 8)]
+    await removeUpload(app.db, { uploadId: removed.upload.id, actor: ADMIN_COMMAND, reason: 'Not the entrant\'s own photo.' }, { appUrl: app.config.appUrl })
+    await completeCategory(app, category)
+    const results = await resultsFor(category, removed.owner)
+    expect(results).toMatchObject({ total: 1, own: null })
+    expect(results.entries.map((e) => e.upload._id)).toEqual([kept.upload.id])
+  })
+})
+
 describe('the set-aside figures', () => {
   it('count once per member the votes on an upload never shown to them, the too fast and the new accounts\' weight', async () => {
     const category = await addCategory(app)
     const mine = await entry(category, 3, 10)
     const [stranger, later] = [await addMember(server), await addMember(server)]
-    expect((await vote('like', stranger, mine.upload)).body.errorCode).toBe(130)
+    expect((await vote('like', stranger, mine.upload)).body.errorCode).toBe(ErrorCode.VOTE_NOT_SERVED)
     expect((await vote('like', stranger, mine.upload)).status).toBe(409)
     // Refused before it was shown, counted once it was: not set aside.
     expect((await vote('like', later, mine.upload)).status).toBe(409)

@@ -3,7 +3,8 @@ import { newId, scheduleCategory } from '../../../src/db/repositories/categories
 import { ADMIN_COMMAND } from '../../../src/db/repositories/audit.js'
 import { createUploadWithin } from '../../../src/db/repositories/uploads.js'
 import { removeUpload } from '../../../src/moderation/index.js'
-import { castVote, CATEGORY_ENDED } from '../../../src/db/repositories/votes.js'
+import { ErrorCode } from '@tolu/contract'
+import { castVote } from '../../../src/db/repositories/votes.js'
 import { build } from '../../helpers.js'
 import { addCategory, addMember, addUpload, call, completeCategory, drawUntil, expectRefusal, storeFile, type Member } from '../contestFixtures.js'
 
@@ -119,7 +120,7 @@ describe('the end time', () => {
 
     server.clock.advance(1)
     // The ended contest's own code, though `late` was shown the upload.
-    expect(await like(late)).toEqual({ status: 409, body: { resultMessage: 'This category is closed for voting.', errorCode: CATEGORY_ENDED } })
+    expect(await like(late)).toEqual({ status: 409, body: { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED } })
     expectRefusal(await fileUpload(late), 409)
     const drawn = await call(app, { method: 'GET', url: `/api/category/${category.id}/upload/random`, headers: late.headers })
     expect(drawn.body.resultMessage).toEqual([])

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../../../src/cli.js'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
 import { newId } from '../../../src/db/repositories/categories.js'
 import type { ZoneFolder } from '../../../src/storage/names.js'
@@ -141,5 +142,27 @@ describe('a stored file backs one record', () => {
     const name = `${newId()}.webp`
     await storeFile(ctx.config, 'profile', name, MEDIA.svg)
     expect(await setAvatar(victim, name)).toEqual({ status: 400, body: { resultMessage: 'The profile picture is not a picture.' } })
+  })
+})
+
+describe('removing an upload', () => {
+  it('deletes its own files and never those another record claims', async () => {
+    const names = await storedPair()
+    const filed = await file(victim, names, second)
+    const victimUpload = (filed.body.resultMessage as { _id: string })._id
+    // A copy that names the same files, as one filed before each file had a single owner.
+    const copy = newId()
+    await ctx.app.db.insertInto('uploads').values({
+      id: copy, category_id: first.id, user_id: attacker.id, upload_name: names.uploadName, thumbnail_name: names.thumbnailName,
+      type: 'Picture', created_at: ctx.clock.now().toISOString(),
+    }).execute()
+    const lines: string[] = []
+    const admin = { db: ctx.app.db, config: ctx.config, print: (line: string) => lines.push(line) }
+
+    await runAdmin(['remove-upload', copy, '--reason', 'A copy of another entry.'], admin)
+    expect(inZone('upload', names.uploadName) && inZone('thumbnail', names.thumbnailName)).toBe(true)
+    await runAdmin(['remove-upload', victimUpload, '--reason', 'Not the entrant\'s own photo.'], admin)
+    expect(inZone('upload', names.uploadName) || inZone('thumbnail', names.thumbnailName)).toBe(false)
+    expect(lines).toEqual([copy, victimUpload].map((id) => expect.stringMatching(new RegExp(`^Upload ${id} is out of the draw and the results, its files deleted`))))
   })
 })

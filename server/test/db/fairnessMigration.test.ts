@@ -1,0 +1,38 @@
+import { Migrator } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { migrateToLatest } from '../../src/db/index.js'
+import { migrations } from '../../src/db/migrations/index.js'
+import { createCategory, newId } from '../../src/db/repositories/categories.js'
+import { completeNow, publishOptions } from '../../src/db/repositories/results.js'
+import { build, createMember } from '../helpers.js'
+
+const ctx = await build()
+
+describe('the migration that records what the draw served', () => {
+  it('takes every earlier vote as served and every verified member as verified when they joined, and still ranks them', async () => {
+    const { db } = ctx.app
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    expect((await migrator.migrateTo('010_results')).error).toBeUndefined()
+
+    const [owner, voter, unverified] = [await createMember(ctx), await createMember(ctx), await createMember(ctx)]
+    await db.updateTable('users').set({ is_verified: 1 }).where('id', 'in', [owner.id, voter.id]).execute()
+    const category = await createCategory(db, { title: 'Before', brief: '', imageName: 'tile.webp' }, new Date('2026-07-01T00:00:00.000Z'))
+    const uploadId = newId()
+    await db.insertInto('uploads').values({
+      id: uploadId, category_id: category.id, user_id: owner.id, upload_name: 'a.webp', thumbnail_name: 'a-thumb.webp', type: 'Picture', created_at: '2026-07-01T00:00:00.000Z', likes: 1, exposures: 1,
+    }).execute()
+    const votedAt = '2026-07-02T10:00:00.000Z'
+    await db.insertInto('votes').values({ upload_id: uploadId, user_id: voter.id, kind: 'like', created_at: votedAt }).execute()
+
+    await migrateToLatest(db)
+    expect(await db.selectFrom('servings').selectAll().execute()).toEqual([{ upload_id: uploadId, user_id: voter.id, served_at: votedAt }])
+    const members = await db.selectFrom('users').select(['id', 'created_at', 'verified_at']).where('id', 'in', [voter.id, unverified.id]).execute()
+    expect(members.find((m) => m.id === voter.id)?.verified_at).toBe(members.find((m) => m.id === voter.id)?.created_at)
+    expect(members.find((m) => m.id === unverified.id)?.verified_at).toBeNull()
+
+    await completeNow(db, category.id, new Date('2026-07-03T00:00:00.000Z'), publishOptions(ctx.config))
+    const [entry] = await db.selectFrom('category_results').selectAll().where('category_id', '=', category.id).execute()
+    expect(entry).toMatchObject({ likes: 1, views: 1, too_fast: 0, not_shown: 0, new_accounts: 0 })
+    expect(entry?.score).toBeGreaterThan(0)
+  })
+})

@@ -22,6 +22,11 @@ export function registerDriver(db: Db, connection: Connection): void {
   connections.set(db, connection)
 }
 
+/** The driver under a database that openDatabase made. */
+export function driverOf(db: Db): Connection | undefined {
+  return connections.get(db)
+}
+
 /** The two forms of a query run straight on the driver. */
 export interface DirectForms<T> {
   /** Synchronous on better-sqlite3's connection, so nothing else gets onto it meanwhile. */

@@ -104,6 +104,10 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
   const pollMs = options.pollMs ?? 50
   const { db } = api
   api.decorateRequest('idempotencyClaim', null)
+  const inProgress = (waited: boolean) => {
+    if (waited) api.metrics?.idempotencyWaited('in_progress')
+    return refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+  }
 
   const claimBeforeWork: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['idempotency-key']
@@ -114,10 +118,12 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     const deadline = performance.now() + waitMs
     // A key that keeps vanishing between the claim and the read is told to try again, not chased.
     let vanished = 0
+    let waited = false
     for (;;) {
       const now = api.clock()
       if (await claimKey(db, claim, requestHash, now)) {
         request.idempotencyClaim = claim
+        if (waited) api.metrics?.idempotencyWaited('ran')
         return
       }
       const stored = await readKey(db, claim)
@@ -126,18 +132,21 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
       const expired = stored !== undefined && Date.parse(stored.createdAt) < now.getTime() - KEEP_ANSWERS_MS
       if (expired) await expireKey(db, claim, new Date(now.getTime() - KEEP_ANSWERS_MS))
       if (stored === undefined || expired) {
-        if (++vanished > 3) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+        if (++vanished > 3) throw inProgress(waited)
         continue
       }
       if (stored.requestHash !== requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
       if (stored.status !== null && stored.answer !== null) {
+        api.metrics?.idempotencyReplayed()
+        if (waited) api.metrics?.idempotencyWaited('replayed')
         return reply
           .code(stored.status)
           .type('application/json; charset=utf-8')
           .header('Idempotent-Replayed', 'true')
           .send(open(stored.answer, claim))
       }
-      if (performance.now() >= deadline) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+      if (performance.now() >= deadline) throw inProgress(waited)
+      waited = true
       await sleep(pollMs)
     }
   }
@@ -167,5 +176,5 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
 /** Registered inside the API's scope, ahead of its routes; a claimed key belongs to the member that requireUser found. */
 export const idempotencyPlugin = fp(async (api) => installIdempotency(api), {
   name: 'tolu-idempotency',
-  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors'],
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors', 'tolu-metrics'],
 })

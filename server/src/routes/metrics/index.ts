@@ -56,4 +56,4 @@ export const metricsRoutes = fp(async (app) => {
     }, app.clock)
     return reply.type(metrics.contentType).header('cache-control', 'no-store').send(text)
   })
-}, { name: 'tolu-metrics-routes', dependencies: [...ROUTES_STAND_ON, 'tolu-metrics', 'tolu-database'], encapsulate: true })
+}, { name: 'tolu-metrics-routes', dependencies: ['tolu-metrics', 'tolu-database', ...ROUTES_STAND_ON], encapsulate: true })

@@ -29,7 +29,7 @@ async function scrape(server: TestServer, remoteAddress = '127.0.0.1') {
 const NOT_FOUND = { resultMessage: 'There is no GET /metrics.' }
 
 describe('GET /metrics', async () => {
-  const server = await build({ TOLU_METRICS: '127.0.0.1 10.0.0.0/8' })
+  const server = await build({ TOLU_METRICS: '127.0.0.1 10.0.0.0/8 fd00::/8' })
   const member = await createMember(server, { verified: true })
   const now = () => server.clock.now().getTime()
 
@@ -108,6 +108,7 @@ describe('GET /metrics', async () => {
     ['a listed address', '127.0.0.1', true],
     ['an address in a listed range', '10.20.30.40', true],
     ['such an address reached over IPv6', '::ffff:10.0.0.1', true],
+    ['an address in a listed IPv6 range', 'fd12::5', true],
     ['an address outside every range', '11.0.0.1', false],
     ['a private address not listed', '192.168.1.10', false],
     ['IPv6 loopback, not listed', '::1', false],

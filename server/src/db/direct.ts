@@ -11,7 +11,11 @@
  */
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
-import type { Db } from './index.js'
+import type { Kysely } from 'kysely'
+import type { Database } from './types.js'
+
+// Spelled out rather than imported from index.ts, which registers its drivers here.
+type Db = Kysely<Database>
 
 export type Connection = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
 

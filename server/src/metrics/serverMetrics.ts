@@ -96,16 +96,20 @@ export class ServerMetrics {
       help: 'How long ago the earliest category that is due and not yet completed ended (0 when none is)',
       registers: stored,
     })
-    this.zone = options.zoneUnclaimedMaxBytes === undefined ? undefined : {
-      unclaimed: new Gauge({
-        name: 'tolu_zone_unclaimed_bytes',
-        help: 'Bytes the storage zone holds that no record claims: stored files, and uploads under way',
-        labelNames: ['state'],
-        registers: stored,
-      }),
-      limit: new Gauge({ name: 'tolu_zone_unclaimed_limit_bytes', help: 'The most unclaimed bytes the zone takes (TOLU_ZONE_UNCLAIMED_MAX_BYTES)', registers }),
+    const zoneLimit = options.zoneUnclaimedMaxBytes
+    if (zoneLimit === undefined) this.zone = undefined
+    else {
+      this.zone = {
+        unclaimed: new Gauge({
+          name: 'tolu_zone_unclaimed_bytes',
+          help: 'Bytes the storage zone holds that no record claims: stored files, and uploads under way',
+          labelNames: ['state'],
+          registers: stored,
+        }),
+        limit: new Gauge({ name: 'tolu_zone_unclaimed_limit_bytes', help: 'The most unclaimed bytes the zone takes (TOLU_ZONE_UNCLAIMED_MAX_BYTES)', registers }),
+      }
+      this.zone.limit.set(zoneLimit)
     }
-    this.zone?.limit.set(options.zoneUnclaimedMaxBytes ?? 0)
   }
 
   /** One answered request; `route` is the matched route's pattern, undefined when none matched. */

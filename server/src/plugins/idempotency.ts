@@ -104,10 +104,6 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
   const pollMs = options.pollMs ?? 50
   const { db } = api
   api.decorateRequest('idempotencyClaim', null)
-  const inProgress = (waited: boolean) => {
-    if (waited) api.metrics?.idempotencyWaited('in_progress')
-    return refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
-  }
 
   const claimBeforeWork: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['idempotency-key']
@@ -132,12 +128,11 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
       const expired = stored !== undefined && Date.parse(stored.createdAt) < now.getTime() - KEEP_ANSWERS_MS
       if (expired) await expireKey(db, claim, new Date(now.getTime() - KEEP_ANSWERS_MS))
       if (stored === undefined || expired) {
-        if (++vanished > 3) throw inProgress(waited)
+        if (++vanished > 3) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
         continue
       }
       if (stored.requestHash !== requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
       if (stored.status !== null && stored.answer !== null) {
-        api.metrics?.idempotencyReplayed()
         if (waited) api.metrics?.idempotencyWaited('replayed')
         return reply
           .code(stored.status)
@@ -145,7 +140,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
           .header('Idempotent-Replayed', 'true')
           .send(open(stored.answer, claim))
       }
-      if (performance.now() >= deadline) throw inProgress(waited)
+      if (performance.now() >= deadline) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
       waited = true
       await sleep(pollMs)
     }

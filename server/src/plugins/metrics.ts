@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { ErrorCode } from '@tolu/contract'
 import { isPostgresUrl } from '../db/index.js'
 import { timeoutKind } from '../db/faults.js'
+import { ApiError } from '../http/envelope.js'
 import { ServerMetrics } from '../metrics/serverMetrics.js'
 
 declare module 'fastify' {
@@ -13,7 +15,9 @@ declare module 'fastify' {
 
 /**
  * The metrics of every request, when TOLU_METRICS is set: each answer by its route's pattern and
- * status, and the database waits that ran out. Off, nothing is measured at all.
+ * status, the database waits that ran out, and what the answer says of its Idempotency-Key (a
+ * replay, or a repeat told to try again while its first request is at work). The idempotency
+ * plugin reports the other ends of a repeat's wait itself. Off, nothing is measured at all.
  */
 export const metricsPlugin = fp(
   async (app) => {
@@ -35,7 +39,10 @@ export const metricsPlugin = fp(
     })
     app.addHook('onResponse', (request, reply, done) => {
       metrics.answered(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000)
-      const kind = reply.statusCode === 503 ? timeoutKind(failures.get(request)) : undefined
+      if (reply.getHeader('idempotent-replayed') === 'true') metrics.idempotencyReplayed()
+      const failure = failures.get(request)
+      if (failure instanceof ApiError && failure.errorCode === ErrorCode.IN_PROGRESS) metrics.idempotencyWaited('in_progress')
+      const kind = reply.statusCode === 503 ? timeoutKind(failure) : undefined
       if (kind !== undefined) metrics.databaseTimedOut(kind)
       done()
     })

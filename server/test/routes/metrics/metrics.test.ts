@@ -1,10 +1,11 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
+import { claimKey, releaseKey } from '../../../src/db/repositories/idempotency.js'
 import { build, createMember, databaseKind, signupBody, type TestServer } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
 
@@ -97,6 +98,24 @@ describe('GET /metrics', async () => {
     const routes = [...values.keys()].filter((name) => name.startsWith('http_request_duration_seconds_count{')).map((name) => /route="([^"]*)"/.exec(name)?.[1])
     expect(routes).toContain('/api/category/:categoryId/results')
     expect(text).not.toMatch(/abc|def|\/no\/such/)
+  })
+
+  // A key whose first request is still at work: its claim stored without an answer.
+  it.each([
+    ['gives the key up meanwhile: the repeat runs', true, 200, 'ran'],
+    ['is still at work after the wait: the repeat is told to try again', false, 409, 'in_progress'],
+  ])('counts a repeat that waited for its first request, which %s', async (_case, givenUp, status, outcome) => {
+    const key = randomUUID()
+    const payload = { bio: `Held ${key}.` }
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+    const owner = { memberId: member.id, keyHash: sha256(key) }
+    expect(await claimKey(server.app.db, owner, sha256(`PUT /api/user/profile\n${JSON.stringify(payload)}`), server.clock.now())).toBe(true)
+    const sample = `tolu_idempotency_waits_total{outcome="${outcome}"}`
+    const before = (await scrape(server)).values.get(sample)!
+    if (givenUp) setTimeout(() => void releaseKey(server.app.db, owner), 200)
+    const res = await server.inject({ method: 'PUT', url: '/api/user/profile', payload, headers: { ...member.headers, 'idempotency-key': key } })
+    expect(res.statusCode, res.body).toBe(status)
+    expect((await scrape(server)).values.get(sample)).toBe(before + 1)
   })
 
   it('counts the scrapes themselves as requests of their route', async () => {

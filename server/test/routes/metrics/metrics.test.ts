@@ -5,7 +5,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { claimKey, releaseKey } from '../../../src/db/repositories/idempotency.js'
+import { claimKey } from '../../../src/db/repositories/idempotency.js'
 import { build, createMember, databaseKind, signupBody, type TestServer } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
 
@@ -112,7 +112,8 @@ describe('GET /metrics', async () => {
     expect(await claimKey(server.app.db, owner, sha256(`PUT /api/user/profile\n${JSON.stringify(payload)}`), server.clock.now())).toBe(true)
     const sample = `tolu_idempotency_waits_total{outcome="${outcome}"}`
     const before = (await scrape(server)).values.get(sample)!
-    if (givenUp) setTimeout(() => void releaseKey(server.app.db, owner), 200)
+    const giveUp = () => server.app.db.deleteFrom('idempotency_keys').where('member_id', '=', owner.memberId).where('key_hash', '=', owner.keyHash).execute()
+    if (givenUp) setTimeout(() => void giveUp(), 200)
     const res = await server.inject({ method: 'PUT', url: '/api/user/profile', payload, headers: { ...member.headers, 'idempotency-key': key } })
     expect(res.statusCode, res.body).toBe(status)
     expect((await scrape(server)).values.get(sample)).toBe(before + 1)

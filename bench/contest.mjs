@@ -55,6 +55,26 @@ const servedAt = new Date(Date.now() - 3600_000).toISOString()
 const later = new Date(Date.now() + 24 * 3600_000).toISOString()
 
 /**
+ * Writes verified members, joined and verified at `at`, into an open SQLite database; those with a
+ * `tokenHash` get a session that holds for a day. Ids are `memberId(n)`, which gives each a phone number.
+ */
+export function insertMembersSqlite(db, members, at) {
+  const user = db.prepare(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
+    date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
+    is_verified, credit, password_hash, created_at, updated_at, verified_at)
+    VALUES (@id, @id, @id, @email, @email, 'Bench', @id, '1990-01-01T00:00:00.000Z', '3', 'GH',
+    @phone, @phone, '@bench', '', NULL, 1, 0, '!', @at, @at, @at)`)
+  const session = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const expires = new Date(Date.parse(at) + 24 * 3600_000).toISOString()
+  db.transaction(() => {
+    for (const m of members) {
+      user.run({ id: m.id, email: `${m.id}@bench.local`, phone: `+23320${m.id.replace(/\D/g, '').padStart(7, '0')}`, at })
+      if (m.tokenHash) session.run(m.id, m.tokenHash, at, expires)
+    }
+  })()
+}
+
+/**
  * Writes the bench category, its members with sessions, its uploads, the drawers' votes and the
  * `served` pairs ([member id, upload id]) as the draw would have recorded them: a vote counts
  * only on an upload served to its voter.
@@ -62,12 +82,6 @@ const later = new Date(Date.now() + 24 * 3600_000).toISOString()
 export function seedSqlite(file, seed, voted, served = []) {
   const db = new Database(file)
   db.pragma('busy_timeout = 5000')
-  const user = db.prepare(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
-    date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
-    is_verified, credit, password_hash, created_at, updated_at, verified_at)
-    VALUES (@id, @id, @id, @email, @email, 'Bench', @id, '1990-01-01T00:00:00.000Z', '3', 'GH',
-    @phone, @phone, '@bench', '', NULL, 1, 0, '!', @now, @now, @now)`)
-  const session = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const upload = db.prepare(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
     VALUES (?, ?, ?, ?, ?, 'Picture', ?, ?)`)
   const vote = db.prepare("INSERT INTO votes (upload_id, user_id, kind, created_at) VALUES (?, ?, 'like', ?)")
@@ -75,10 +89,8 @@ export function seedSqlite(file, seed, voted, served = []) {
     db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
       VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?)`).run(seed.categoryId, now)
     const withSessions = [...seed.drawers, ...seed.voters]
-    for (let n = 0; n < seed.creators + withSessions.length; n++) {
-      user.run({ id: memberId(n), email: `${memberId(n)}@bench.local`, phone: `+23320${String(n).padStart(7, '0')}`, now })
-    }
-    for (const m of withSessions) session.run(m.id, m.tokenHash, now, later)
+    const creators = Array.from({ length: seed.creators }, (_, n) => ({ id: memberId(n) }))
+    insertMembersSqlite(db, [...creators, ...withSessions], now)
     for (let j = 0; j < seed.uploads; j++) {
       upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
     }

@@ -7,7 +7,7 @@
 // ports with a fresh database and demo content, seeds one bench category straight into the database in
 // batches, then drives it with autocannon, spreading the connections over the instances.
 // Draws come from `--drawers` members who have each voted on `--voted` of the category already; likes from
-// `--voters` members without votes, each pair once. `--database postgres://…/` names a PostgreSQL server on
+// `--voters` members without votes, each like right after the draw that served its upload to its voter. `--database postgres://…/` names a PostgreSQL server on
 // which a database is made and dropped per run; `--database postgres` starts a throwaway one the way the
 // server tests do. Several instances need PostgreSQL.
 import { randomUUID } from 'node:crypto'
@@ -17,7 +17,7 @@ import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freshDatabase, plan, postgresServer, seedPostgres, seedSqlite, startInstance, stopInstance, uploadId } from './contest.mjs'
+import { freshDatabase, plan, postgresServer, seedPostgres, seedSqlite, startInstance, stopInstance } from './contest.mjs'
 import { root } from './lib.mjs'
 
 const { values } = parseArgs({
@@ -46,8 +46,6 @@ const ON_POSTGRES = values.database !== 'sqlite'
 if (!ON_POSTGRES && INSTANCES.some((n) => n > 1)) throw new Error('Several instances share one database only on PostgreSQL: add --database.')
 // Past this many pairs the like run stops after its seconds instead of when every pair has voted.
 const ALL_PAIRS_UP_TO = 200_000
-// Pairs served before the run, in the order the likes take them: more than a like run gets through.
-const SERVED_PAIRS = 400_000
 const TICKS_PER_SECOND = 100
 
 /** CPU seconds used so far by a process and everything below it. */
@@ -126,22 +124,9 @@ async function measure(uploads, instances, serverUrl) {
     const profiled = values.profile === undefined ? [] : [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`, '--import', 'tsx', 'server/src/main.ts']]
     for (let i = 0; i < instances; i++) servers.push(await startInstance(env, ...profiled))
     const seed = plan(uploads, { drawers: DRAWERS, voters: VOTERS })
-    // Each voter likes the uploads from an offset of its own on, so pairs spread over uploads.
-    const pairs = seed.voters.length * uploads
-    const pairAt = (pair) => {
-      const voter = pair % seed.voters.length
-      return [voter, (Math.floor(pair / seed.voters.length) + voter * 7919) % uploads]
-    }
-    // The draw served each of them first, as it does before the app votes.
-    function* served() {
-      for (let pair = 0; pair < Math.min(pairs, SERVED_PAIRS); pair++) {
-        const [voter, target] = pairAt(pair)
-        yield [seed.voters[voter].id, uploadId(target)]
-      }
-    }
     const seedStart = performance.now()
-    if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED, served())
-    else seedSqlite(database.target, seed, VOTED, served())
+    if (ON_POSTGRES) await seedPostgres(database.target, seed, VOTED)
+    else seedSqlite(database.target, seed, VOTED)
     const seeded = (performance.now() - seedStart) / 1000
     const urls = servers.map((s) => s.url)
     const watched = servers.map((s, i) => ({ name: `server${i + 1}`, pid: s.child.pid }))
@@ -153,14 +138,24 @@ async function measure(uploads, instances, serverUrl) {
       request.headers = { ...request.headers, authorization: seed.drawers[next++ % seed.drawers.length].authorization }
       return request
     }
-    let pair = 0
-    const like = (request) => {
-      const [voter, target] = pairAt(pair)
-      pair += 1
-      // As the app sends it: every PUT with a fresh Idempotency-Key.
-      request.headers = { ...request.headers, authorization: seed.voters[voter].authorization, 'content-type': 'application/json', 'idempotency-key': randomUUID() }
-      request.body = JSON.stringify({ _id: uploadId(target), type: 'Picture' })
+    // A like counts only on an upload the draw served to its voter: each like follows its voter's
+    // draw on the same connection and names what the draw gave, as the app sends it (a fresh
+    // Idempotency-Key each). Voters take turns, so every pair is real until their uploads run out.
+    const pairs = seed.voters.length * uploads
+    let turn = 0
+    const drawFor = (request, context) => {
+      context.voter = seed.voters[turn++ % seed.voters.length]
+      request.headers = { ...request.headers, authorization: context.voter.authorization }
       return request
+    }
+    const drawn = (status, body, context) => {
+      context.upload = status === 200 ? JSON.parse(body).resultMessage[0]?._id : undefined
+    }
+    // Nothing drawn: back to a draw by the next voter.
+    const likeDrawn = (request, context) => context.upload !== undefined && {
+      ...request,
+      headers: { ...request.headers, authorization: context.voter.authorization, 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+      body: JSON.stringify({ _id: context.upload, type: 'Picture' }),
     }
     const paths = (p) => urls.map((u) => `${u}${p}`)
     // The ceiling: as many bare processes as ours, so each row compares like with like.
@@ -171,9 +166,12 @@ async function measure(uploads, instances, serverUrl) {
     const random = await run('GET /api/category/{id}/upload/random', paths(`/api/category/${seed.categoryId}/upload/random`), {
       requests: [{ method: 'GET', setupRequest: rotate }],
     }, watched)
-    const likes = await run('PUT /api/category/upload/like', paths('/api/category/upload/like'), {
-      ...(pairs <= ALL_PAIRS_UP_TO && { amount: pairs }),
-      requests: [{ method: 'PUT', setupRequest: like }],
+    const likes = await run('GET …/upload/random, then PUT /api/category/upload/like of it (the pair, both counted)', urls, {
+      ...(pairs <= ALL_PAIRS_UP_TO && { amount: 2 * pairs }),
+      requests: [
+        { method: 'GET', path: `/api/category/${seed.categoryId}/upload/random`, setupRequest: drawFor, onResponse: drawn },
+        { method: 'PUT', path: '/api/category/upload/like', setupRequest: likeDrawn },
+      ],
     }, watched)
     return { uploads, instances, seeded, rows: [hello, heartbeat, random, likes] }
   } finally {
@@ -205,10 +203,13 @@ try {
         '|---|---|---|---|---|---|---|---|---|---|',
         ...result.rows.map((r) => `| ${r.title} | ${r.total} in ${r.seconds.toFixed(1)} s | ${Math.round(r.rps)} | ${r.p50} ms | ${r.p99} ms | ${(r.rps / hello.rps).toFixed(2)} | ${(r.rps / trivial.rps).toFixed(2)} | ${serverMicros(r)} µs | ${r.non2xx} | ${cores(r)} |`),
       ].join('\n'))
+      // The pair's CPU less a draw's: what the like adds, its served record read inside its write.
+      const likeAlone = 2 * serverMicros(like) - serverMicros(draw)
+      console.log(`A like after its draw: about ${likeAlone} µs of server CPU (the pair's ${2 * serverMicros(like)} µs less a draw's ${serverMicros(draw)} µs), = ${(serverMicros(hello) / likeAlone).toFixed(2)} of a bare hello's CPU`)
       const goals = [
         ['trivial >= 0.85 of bare hello', trivial.rps / hello.rps >= 0.85],
         ['draw >= 0.2 of bare hello, p99 <= 10 ms', draw.rps / hello.rps >= 0.2 && draw.p99 <= 10],
-        ['like >= 0.25 of bare hello, p99 <= 10 ms', like.rps / hello.rps >= 0.25 && like.p99 <= 10],
+        ['draw then like, each >= 0.25 of bare hello, p99 <= 10 ms', like.rps / hello.rps >= 0.25 && like.p99 <= 10],
       ]
       console.log(goals.map(([goal, met]) => `Goal ${goal}: ${met ? 'met' : 'not met'}`).join('\n'))
     }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { transaction } from '../db/transactions.js'
 import {
   createCategory, scheduleCategory, setCategoryBrief, setCategoryFlags, type CategoryRow,
 } from '../db/repositories/categories.js'
@@ -8,7 +9,8 @@ import { audit } from './audit.js'
 import { ContestRefusal } from './rules.js'
 
 // The changes a contest's organizer makes, shared by the admin commands and the console. The
-// inputs come checked by rules.ts; each change and its audit line are one transaction.
+// inputs come checked by rules.ts; each change and its audit line are one transaction (a
+// savepoint of the request's when the console asks).
 
 export interface NewContest {
   title: string
@@ -36,7 +38,7 @@ function finalRefusal(category: CategoryRow): ContestRefusal {
 }
 
 export async function createContest(db: Db, input: NewContest, actor: Actor, now: Date): Promise<CategoryRow> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const row = await createCategory(trx, { title: input.title, brief: input.brief, imageName: input.imageName, isActive: !input.closed, endsAt: input.endsAt }, now)
     await audit(trx, actor, 'create-contest', { kind: 'category', id: row.id }, now, { title: row.title, endsAt: row.ends_at })
     return row
@@ -50,7 +52,7 @@ export interface ContestEdit {
 
 /** Sets a new brief, a new end, or both; an end only on a contest not complete yet. */
 export async function editContest(db: Db, id: string, edit: ContestEdit, actor: Actor, now: Date): Promise<CategoryRow> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const category = await requireContest(trx, id)
     if (edit.endsAt !== undefined && (category.is_complete === 1 || !(await scheduleCategory(trx, id, edit.endsAt)))) {
       throw finalRefusal(category)
@@ -63,7 +65,7 @@ export async function editContest(db: Db, id: string, edit: ContestEdit, actor: 
 
 /** Hides a contest from members (nothing is lost) or shows it again; a complete one stays as it is to be opened. */
 export async function setContestOpen(db: Db, id: string, open: boolean, actor: Actor, now: Date): Promise<CategoryRow> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const category = await requireContest(trx, id)
     if (open && category.is_complete === 1) throw finalRefusal(category)
     await setCategoryFlags(trx, id, { isActive: open })
@@ -74,7 +76,7 @@ export async function setContestOpen(db: Db, id: string, open: boolean, actor: A
 
 /** Ends a contest now and publishes its results, told to its entrants through the outbox. */
 export async function publishContest(db: Db, id: string, actor: Actor, now: Date, options: PublishOptions): Promise<Published & { category: CategoryRow }> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const category = await requireContest(trx, id)
     const published = await publishResults(trx, id, now, options)
     if (!published) throw new ContestRefusal(`Category ${id} "${category.title}" is complete already.`, 409)

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { isPostgres, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { OtpChannel, OtpOutboxTable } from '../types.js'
 
 export type OutboxRow = Selectable<OtpOutboxTable>
@@ -66,7 +67,7 @@ async function claim(db: Db, now: Date, leaseSeconds: number, limit: number, kin
       .execute()
   if (isPostgres(db)) {
     // Rows another worker has locked are skipped rather than waited for.
-    return db.transaction().execute(async (trx) => {
+    return transaction(db, async (trx) => {
       const ids = (await due(trx).forUpdate().skipLocked().execute()).map((row) => row.id)
       return ids.length === 0 ? [] : take(trx, ids)
     })
@@ -123,4 +124,13 @@ export async function listOutbox(db: Db, limit = 500): Promise<OutboxEntry[]> {
     .limit(limit)
     .execute()
   return rows.reverse().map((row) => ({ channel: row.channel, to: row.destination, text: row.body, at: row.created_at }))
+}
+
+/** Messages not yet sent nor given up, and when the oldest of them was queued (null when none). */
+export async function outboxBacklog(db: Db): Promise<{ messages: number; oldestAt: string | null }> {
+  const row = await db.selectFrom('otp_outbox')
+    .select((eb) => [eb.fn.countAll<number>().as('messages'), eb.fn.min('created_at').as('oldestAt')])
+    .where('status', 'in', ['pending', 'sending'])
+    .executeTakeFirstOrThrow()
+  return { messages: Number(row.messages), oldestAt: row.oldestAt }
 }

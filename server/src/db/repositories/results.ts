@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { isPostgres, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import { CREATOR_COLUMNS, type UploadWithCreator } from './uploads.js'
 
 // z = 1.96 for 95 %; the constants below are z²/2, z²/4 and z².
@@ -167,7 +168,7 @@ export async function publishResults(trx: Db, categoryId: string, now: Date, opt
  * conditional update stops a second publisher either way.
  */
 export async function publishOneDue(db: Db, now: Date, options: PublishOptions): Promise<(Published & { id: string }) | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     let due = trx.selectFrom('categories').select('id')
       .where('is_complete', '=', 0).where('ends_at', '<=', now.toISOString())
       .orderBy('ends_at').limit(1)
@@ -179,9 +180,17 @@ export async function publishOneDue(db: Db, now: Date, options: PublishOptions):
   })
 }
 
+/** When the earliest category that is due and not yet completed ended; null when none is. */
+export async function oldestDueEnd(db: Db, now: Date): Promise<string | null> {
+  const row = await db.selectFrom('categories').select((eb) => eb.fn.min('ends_at').as('endsAt'))
+    .where('is_complete', '=', 0).where('ends_at', '<=', now.toISOString())
+    .executeTakeFirstOrThrow()
+  return row.endsAt
+}
+
 /** Completes and publishes one category now (the admin command), waiting for a publisher at work on it. */
 export async function completeNow(db: Db, categoryId: string, now: Date, options: PublishOptions): Promise<Published | undefined> {
-  return db.transaction().execute((trx) => publishResults(trx, categoryId, now, options))
+  return transaction(db, (trx) => publishResults(trx, categoryId, now, options))
 }
 
 export interface ResultEntry extends UploadWithCreator {

@@ -2,6 +2,7 @@ import { hash } from 'node:crypto'
 import { createContest, editContest, publishContest, setContestOpen } from '../../contests/actions.js'
 import { CONSOLE_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from '../../contests/rules.js'
 import { requireTile, storeTile } from '../../contests/tiles.js'
+import type { Db } from '../../db/index.js'
 import { listAudit } from '../../db/repositories/audit.js'
 import { findCategory } from '../../db/repositories/categories.js'
 import {
@@ -11,11 +12,11 @@ import {
 import { publishOptions } from '../../db/repositories/results.js'
 import { findUpload } from '../../db/repositories/uploads.js'
 import { listReported, ModerationError, removalReason, removeUpload, restoreUpload } from '../../moderation/index.js'
-import { sendQueued } from '../../otp/deliver.js'
+import { sendAfterCommit } from '../../otp/deliver.js'
 import { envelope, refuse } from '../../http/envelope.js'
 import { organizerOf } from '../../plugins/organizer.js'
 import { IMAGE_TYPES } from '../../storage/content.js'
-import { cdnAddress } from '../../storage/names.js'
+import { cdnAddress, isZoneFolder } from '../../storage/names.js'
 import { csvLines, fileNameOf } from './csv.js'
 import { auditEntry, contestEntry, contestSummary, rankedEntry, reportedUpload } from './records.js'
 import {
@@ -70,8 +71,9 @@ export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-da
     done(null, new TileBytes(body as Buffer))
   })
 
-  const summaryOf = async (id: string) => {
-    const row = await findContestTotals(app.db, id)
+  // On `request.db` in a write: inside the request's transaction every query must run on it.
+  const summaryOf = async (db: Db, id: string) => {
+    const row = await findContestTotals(db, id)
     if (!row) throw refuse(404, 'Category not found.')
     return contestSummary(row, cdn, app.clock())
   }
@@ -89,30 +91,37 @@ export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-da
     return envelope({ total, contests: rows.map((row) => contestSummary(row, cdn, now)) })
   })
 
-  app.put('/organizer/tiles', { ...guard, schema: tileSchema, bodyLimit: config.uploadImageSizeInBytes }, async (request) => {
+  // The tile is stored before the request's transaction, which then keeps the answer for a repeat.
+  app.put('/organizer/tiles', { ...guard, schema: tileSchema, bodyLimit: config.uploadImageSizeInBytes, config: { ownTransaction: true } }, async (request) => {
     if (!(request.body instanceof TileBytes)) throw refuse(415, `Send the tile's bytes as ${IMAGE_TYPES.join(', ')}.`)
     const { bytes } = request.body
-    const imageName = await refusing(() => storeTile(app.media, config, bytes))
-    return envelope({ imageName, tileURL: cdnAddress(cdn, 'category', imageName) })
+    return request.transact(async () => {
+      const imageName = await refusing(() => storeTile(app.media, config, bytes))
+      return envelope({ imageName, tileURL: cdnAddress(cdn, 'category', imageName) })
+    })
   })
 
-  app.post('/organizer/contests', { ...guard, schema: createContestSchema }, async (request) => {
+  // The tile is looked up in the zone before the request's transaction.
+  app.post('/organizer/contests', { ...guard, schema: createContestSchema, config: { ownTransaction: true } }, async (request) => {
     const { actor } = organizerOf(request)
     const now = app.clock()
-    const row = await refusing(async () => {
-      const input = {
+    const input = await refusing(async () => {
+      const checked = {
         title: contestTitle(request.body.title, CONSOLE_WORDING),
         brief: contestBrief(request.body.brief, CONSOLE_WORDING) ?? '',
         endsAt: request.body.endsAt === undefined ? undefined : contestEnd(request.body.endsAt, now, CONSOLE_WORDING),
         imageName: request.body.imageName,
       }
-      await requireTile(app.media, input.imageName)
-      return createContest(app.db, input, actor, now)
+      await requireTile(app.media, checked.imageName)
+      return checked
     })
-    return envelope(await summaryOf(row.id))
+    return request.transact(async (db) => {
+      const row = await createContest(db, input, actor, now)
+      return envelope(await summaryOf(db, row.id))
+    })
   })
 
-  app.get('/organizer/contests/:contestId', { ...guard, schema: contestSchema }, async (request) => envelope(await summaryOf(request.params.contestId)))
+  app.get('/organizer/contests/:contestId', { ...guard, schema: contestSchema }, async (request) => envelope(await summaryOf(app.db, request.params.contestId)))
 
   app.put('/organizer/contests/:contestId', { ...guard, schema: editContestSchema }, async (request) => {
     const { actor } = organizerOf(request)
@@ -122,25 +131,25 @@ export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-da
       const brief = contestBrief(request.body.brief, CONSOLE_WORDING)
       const endsAt = request.body.endsAt === undefined ? undefined : contestEnd(request.body.endsAt, now, CONSOLE_WORDING)
       if (brief === undefined && endsAt === undefined) throw new ContestRefusal('Give a new brief, a new end, or both.')
-      return editContest(app.db, contestId, { brief, endsAt }, actor, now)
+      return editContest(request.db, contestId, { brief, endsAt }, actor, now)
     })
-    return envelope(await summaryOf(contestId))
+    return envelope(await summaryOf(request.db, contestId))
   })
 
   for (const open of [false, true]) {
     app.post(`/organizer/contests/:contestId/${open ? 'open' : 'close'}`, { ...guard, schema: contestActionSchema }, async (request) => {
       const { contestId } = request.params
-      await refusing(() => setContestOpen(app.db, contestId, open, organizerOf(request).actor, app.clock()))
-      return envelope(await summaryOf(contestId))
+      await refusing(() => setContestOpen(request.db, contestId, open, organizerOf(request).actor, app.clock()))
+      return envelope(await summaryOf(request.db, contestId))
     })
   }
 
   app.post('/organizer/contests/:contestId/publish', { ...guard, schema: contestActionSchema }, async (request) => {
     const { contestId } = request.params
-    await refusing(() => publishContest(app.db, contestId, organizerOf(request).actor, app.clock(), publishOptions(config)))
-    // The entrants' messages are queued; the outbox sends them now rather than at its next look.
-    await sendQueued(app)
-    return envelope(await summaryOf(contestId))
+    await refusing(() => publishContest(request.db, contestId, organizerOf(request).actor, app.clock(), publishOptions(config)))
+    // The entrants' messages are queued; the outbox sends them once committed rather than at its next look.
+    sendAfterCommit(request)
+    return envelope(await summaryOf(request.db, contestId))
   })
 
   app.get('/organizer/contests/:contestId/figures', { ...guard, schema: figuresSchema }, async (request) => {
@@ -200,20 +209,20 @@ export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-da
     return envelope({ total, uploads: rows.map((row) => reportedUpload(row, cdn)) })
   })
 
-  const requireUpload = async (id: string) => {
-    if (!(await findUpload(app.db, id))) throw refuse(404, 'Upload not found.')
+  const requireUpload = async (db: Db, id: string) => {
+    if (!(await findUpload(db, id))) throw refuse(404, 'Upload not found.')
   }
 
   app.post('/organizer/moderation/:uploadId/restore', { ...guard, schema: restoreSchema }, async (request) => {
     const { uploadId } = request.params
-    await requireUpload(uploadId)
-    await refusing(() => restoreUpload(app.db, { uploadId, actor: organizerOf(request).actor }, { now: app.clock() }))
+    await requireUpload(request.db, uploadId)
+    await refusing(() => restoreUpload(request.db, { uploadId, actor: organizerOf(request).actor }, { now: app.clock() }))
     return envelope({ _id: uploadId })
   })
 
   app.post('/organizer/moderation/:uploadId/remove', { ...guard, schema: removeSchema }, async (request) => {
     const { uploadId } = request.params
-    await requireUpload(uploadId)
+    await requireUpload(request.db, uploadId)
     const { actor } = organizerOf(request)
     let reason: string
     try {
@@ -222,9 +231,15 @@ export const organizerRoutes = apiRoutes('organizer', ['tolu-settings', 'tolu-da
       if (error instanceof ModerationError) throw refuse(400, error.message)
       throw error
     }
-    await refusing(() => removeUpload(app.db, { uploadId, actor, reason }, { appUrl: config.appUrl, now: app.clock(), media: app.media }))
-    // The entrant's message is queued; the outbox sends it now rather than at its next look.
-    await sendQueued(app)
+    const removed = await refusing(() => removeUpload(request.db, { uploadId, actor, reason }, { appUrl: config.appUrl, now: app.clock() }))
+    // Only once the removal is committed: a rolled-back one keeps its files.
+    request.afterCommit(async () => {
+      for (const file of removed.files) {
+        if (isZoneFolder(file.folder)) await app.media.remove(file.folder, file.name)
+      }
+    })
+    // The entrant's message is queued; the outbox sends it once committed rather than at its next look.
+    sendAfterCommit(request)
     return envelope({ _id: uploadId })
   })
 

@@ -1,6 +1,6 @@
 import { useApi } from '../core/api/api'
 import type { ApiController } from '../core/api/ApiController'
-import { applyRule, messageRule } from '../core/api/failures'
+import { applyRule, bodyRule, messageRule } from '../core/api/failures'
 import { segment } from '../core/api/paths'
 import type { Category, CategoryUpload, UploadLookup, UploadType } from '../core/api/records'
 
@@ -36,8 +36,8 @@ export class CategoryUploadService {
     return this.vote('report', upload)
   }
 
-  /** The shown record goes back whole, with every field the server sent. */
+  /** The shown record goes back whole, with every field the server sent; a refusal fails with its envelope, for its `errorCode`. */
   private async vote(action: 'like' | 'dislike' | 'report', upload: CategoryUpload): Promise<unknown> {
-    return applyRule(messageRule, async () => (await this.api.put(`/category/upload/${action}`, upload)).resultMessage)
+    return applyRule(bodyRule, async () => (await this.api.put(`/category/upload/${action}`, upload)).resultMessage)
   }
 }

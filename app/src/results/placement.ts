@@ -6,6 +6,23 @@ export function grouped(value: number): string {
   return new Intl.NumberFormat('en', { maximumFractionDigits: 0 }).format(value).replaceAll(',', ' ')
 }
 
+const decimals = new Intl.NumberFormat('en', { maximumFractionDigits: 1 })
+
+/** A ranking score, the lower bound of a share, to three places: "0.145". */
+export function score(value: number): string {
+  return value.toFixed(3)
+}
+
+/** What the ranking set aside of an entry's votes, in a line: "Votes set aside: 2 not shown to the voter · 1 too fast · 0.5 weight of new accounts". */
+export function setAsideText(aside: { notShown: number, tooFast: number, newAccounts: number }): string {
+  const parts = [
+    `${grouped(aside.notShown)} not shown to the voter`,
+    `${grouped(aside.tooFast)} too fast`,
+    `${decimals.format(aside.newAccounts).replaceAll(',', ' ')} weight of new accounts`,
+  ]
+  return `Votes set aside: ${parts.join(' · ')}`
+}
+
 /** "1st", "22nd", "113th", "1 241st". */
 export function ordinal(rank: number): string {
   return `${grouped(rank)}${SUFFIX[ordinals.select(rank)] ?? 'th'}`
@@ -27,6 +44,15 @@ export function timeLeft(endsAt: string, now: Date = new Date()): string {
     if (left >= size) return `Ends ${relative.format(Math.floor(left / size), unit)}`
   }
   return 'Ends in less than a minute'
+}
+
+/** How long until `timeLeft` reads otherwise, in ms; undefined once it reads "Ended". */
+export function nextChangeIn(endsAt: string, now: Date = new Date()): number | undefined {
+  const left = new Date(endsAt).getTime() - now.getTime()
+  if (!(left > 0)) return undefined
+  const unit = UNITS.find(([, size]) => left >= size)
+  // Past the next whole unit, the count reads one less.
+  return unit ? (left % unit[1]) + 1 : left
 }
 
 const day = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { placement, timeLeft } from '../../../src/results/placement'
+import { nextChangeIn, placement, timeLeft } from '../../../src/results/placement'
 
 describe('placement', () => {
   it.each([
@@ -31,5 +31,25 @@ describe('timeLeft', () => {
     ['2026-12-24T12:00:00.000Z', 'Ended'],
   ])('for an end at %s says "%s"', (endsAt, text) => {
     expect(timeLeft(endsAt, now)).toBe(text)
+  })
+})
+
+describe('nextChangeIn', () => {
+  const now = new Date('2026-12-25T12:00:00.000Z')
+  const later = (ms: number) => new Date(now.getTime() + ms)
+  it.each([
+    ['2026-12-28T13:00:00.000Z', 3_600_001, 'Ends in 2 days'],
+    ['2026-12-25T17:01:00.000Z', 60_001, 'Ends in 4 hours'],
+    ['2026-12-25T13:00:00.000Z', 1, 'Ends in 59 minutes'],
+    ['2026-12-25T12:01:30.000Z', 30_001, 'Ends in less than a minute'],
+    ['2026-12-25T12:00:20.000Z', 20_000, 'Ended'],
+  ])('for an end at %s waits %i ms, until it reads "%s" and not a moment later', (endsAt, wait, text) => {
+    expect(nextChangeIn(endsAt, now)).toBe(wait)
+    expect(timeLeft(endsAt, later(wait - 1))).toBe(timeLeft(endsAt, now))
+    expect(timeLeft(endsAt, later(wait))).toBe(text)
+  })
+
+  it('waits for nothing once the contest has ended', () => {
+    expect(nextChangeIn('2026-12-25T12:00:00.000Z', now)).toBeUndefined()
   })
 })

@@ -18,9 +18,9 @@ export class CategoryUploadService {
       (await this.api.get<UploadLookup>(`/category/${segment(categoryId)}/upload/${segment(uploadId)}`)).resultMessage)
   }
 
-  /** An empty list is a success: nothing new to vote on. */
+  /** An empty list is a success: nothing new to vote on. A refusal fails with its envelope, for its `errorCode`. */
   async retrieveRandomUpload(categoryId: string): Promise<CategoryUpload[]> {
-    return applyRule(messageRule, async () =>
+    return applyRule(bodyRule, async () =>
       (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`)).resultMessage)
   }
 

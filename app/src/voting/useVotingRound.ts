@@ -104,8 +104,6 @@ export function useVotingRound(options: VotingRoundOptions) {
   let endTimer: ReturnType<typeof setTimeout> | undefined
   // The end came while a vote was on its way: the round ends once it is settled.
   let endReached = false
-  // A drawn upload has told the contest's end, or that it has none.
-  let endKnown = false
 
   function clearRetry() {
     clearTimeout(retryTimer)
@@ -130,8 +128,7 @@ export function useVotingRound(options: VotingRoundOptions) {
 
   /** Ends the round when the contest's end comes by this phone's clock. */
   function watchEnd(end: string | undefined) {
-    if (endKnown && end === endsAt.value) return
-    endKnown = true
+    if (end === endsAt.value) return
     endsAt.value = end
     clearTimeout(endTimer)
     // An end already past by this phone's clock is left to the server, which has just drawn this upload.
@@ -149,9 +146,9 @@ export function useVotingRound(options: VotingRoundOptions) {
     else end()
   }
 
-  /** Whether an empty draw means the contest is over: by its known end, else by the category list. */
+  /** Whether an empty draw means the contest is over: by its known end, else by the category list (completed early, say). */
   async function contestOver(): Promise<boolean> {
-    if (endKnown) return hasPassed(endsAt.value)
+    if (hasPassed(endsAt.value)) return true
     try {
       const id = options.categoryId()
       const category = (await categories.retrieve({ isActive: true })).find((candidate) => candidate._id === id)
@@ -181,7 +178,7 @@ export function useVotingRound(options: VotingRoundOptions) {
     } catch (failed) {
       console.error('Fetching an upload to vote on failed:', failed)
       drawing = false
-      if (endReached) return end()
+      if (endReached || refusalCode(failed) === CATEGORY_ENDED) return end()
       if (alive) drawFailed(failed)
       return
     }
@@ -230,7 +227,7 @@ export function useVotingRound(options: VotingRoundOptions) {
   }
 
   function drawFailed(failed: unknown) {
-    failure.value = typeof failed === 'string' ? failed : new ServerUnreachableError().message
+    failure.value = refusalMessage(failed) ?? new ServerUnreachableError().message
     state.value = 'failed'
     const wait = DRAW_RETRY_MS[Math.min(failedDraws, DRAW_RETRY_MS.length - 1)]
     failedDraws += 1

@@ -304,6 +304,18 @@ describe('useVotingRound', () => {
     expect(round.canVote.value).toBe(false)
   })
 
+  it('ends, and draws no more, when a draw is refused because the contest has ended', async () => {
+    const { fetches } = votingServer([[409, { resultMessage: 'This category is closed for voting.', errorCode: CATEGORY_ENDED }], upload()])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { round, notices } = startRound()
+    await round.draw()
+    expect(round.state.value).toBe('ended')
+    round.retry()
+    await vi.advanceTimersByTimeAsync(DRAW_RETRY_MS.at(-1) ?? 0)
+    expect(fetches()).toHaveLength(1)
+    expect(notices).toEqual([])
+  })
+
   it('ends when the contest\'s end comes while an upload is on screen, and draws no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     const endsAt = new Date(Date.now() + 60_000).toISOString()

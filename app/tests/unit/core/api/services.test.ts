@@ -166,6 +166,15 @@ describe('results', () => {
     expect(keysOf(peer.seen[0].raw)).toEqual(['email', 'otp', 'password'])
   })
 
+  it.each([
+    ['a vote', (service: CategoryUploadService) => service.likeUpload(upload), 'PUT /category/upload/like'],
+    ['a draw', (service: CategoryUploadService) => service.retrieveRandomUpload('c1'), 'GET /category/c1/upload/random'],
+  ])('delivers the envelope of a refused %s so its error code can be read', async (_name, call, key) => {
+    peer.answer(key, json(409, { resultMessage: 'This contest has ended.', errorCode: 131 }))
+    const failure = await call(new CategoryUploadService(api)).catch((reason: unknown) => reason)
+    expect(failure).toEqual({ resultMessage: 'This contest has ended.', errorCode: 131 })
+  })
+
   it('takes the first settings and fails with the internal text on an empty list', () => {
     const settings = {
       uploadImageFormat: ['.jpg'], uploadImageSizeInBytes: 1, uploadAvatarSizeInBytes: 1,

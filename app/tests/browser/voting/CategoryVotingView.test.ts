@@ -204,7 +204,8 @@ describe('CategoryVotingView', () => {
     expect((pinia.state.value.toastStore as { toast: { message: string } | null }).toast?.message).not.toBe(NO_CONTENT)
     expect(fetches()).toHaveLength(1)
     expect(votes()).toEqual(how === 'end' ? [] : ['/category/upload/like'])
-    if (how === 'end') expect(document.querySelector('.category-brief__left')?.textContent).toBe('Ended')
+    // Also when the contest was ended early, an hour before its end time.
+    expect(document.querySelector('.category-brief__left')?.textContent).toBe('Ended')
 
     await page.getByRole('link', { name: 'See the results' }).click()
     await expect.poll(() => targets).toEqual(['/category-results?category=cat-1'])

@@ -13,14 +13,20 @@ export function score(value: number): string {
   return value.toFixed(3)
 }
 
-/** What the ranking set aside of an entry's votes, in a line: "Votes set aside: 2 not shown to the voter · 1 too fast · 0.5 weight of new accounts". */
-export function setAsideText(aside: { notShown: number, tooFast: number, newAccounts: number }): string {
-  const parts = [
+const count = (value: number, one: string, many: string) => (value === 1 ? `1 ${one}` : `${grouped(value)} ${many}`)
+
+/** What the ranking weighed for an entry, one figure each: "6 likes", "20 views", "score 0.145". */
+export function entryFigures(entry: { likes: number, views: number, score: number }): string[] {
+  return [count(entry.likes, 'like', 'likes'), count(entry.views, 'view', 'views'), `score ${score(entry.score)}`]
+}
+
+/** What the ranking set aside of an entry's votes, one figure each: "2 not shown to the voter", "1 too fast", "0.5 weight of new accounts". */
+export function setAsideFigures(aside: { notShown: number, tooFast: number, newAccounts: number }): string[] {
+  return [
     `${grouped(aside.notShown)} not shown to the voter`,
     `${grouped(aside.tooFast)} too fast`,
     `${decimals.format(aside.newAccounts).replaceAll(',', ' ')} weight of new accounts`,
   ]
-  return `Votes set aside: ${parts.join(' · ')}`
 }
 
 /** "1st", "22nd", "113th", "1 241st". */

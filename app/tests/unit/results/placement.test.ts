@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nextChangeIn, placement, timeLeft } from '../../../src/results/placement'
+import { entryFigures, nextChangeIn, placement, setAsideFigures, timeLeft } from '../../../src/results/placement'
 
 describe('placement', () => {
   it.each([
@@ -51,5 +51,25 @@ describe('nextChangeIn', () => {
 
   it('waits for nothing once the contest has ended', () => {
     expect(nextChangeIn('2026-12-25T12:00:00.000Z', now)).toBeUndefined()
+  })
+})
+
+describe('entryFigures', () => {
+  it.each([
+    [{ likes: 4, views: 5, score: 0.37552826411853885 }, ['4 likes', '5 views', 'score 0.376']],
+    [{ likes: 1, views: 1, score: 0.20654329147389294 }, ['1 like', '1 view', 'score 0.207']],
+    [{ likes: 0, views: 0, score: 0 }, ['0 likes', '0 views', 'score 0.000']],
+    [{ likes: 1240, views: 20500, score: 0.0575 }, ['1 240 likes', '20 500 views', 'score 0.058']],
+  ])('writes %o as %o', (entry, figures) => {
+    expect(entryFigures(entry)).toEqual(figures)
+  })
+})
+
+describe('setAsideFigures', () => {
+  it.each([
+    [{ notShown: 3, tooFast: 1, newAccounts: 2.5 }, ['3 not shown to the voter', '1 too fast', '2.5 weight of new accounts']],
+    [{ notShown: 1200, tooFast: 0, newAccounts: 1234.56 }, ['1 200 not shown to the voter', '0 too fast', '1 234.6 weight of new accounts']],
+  ])('writes %o as %o', (aside, figures) => {
+    expect(setAsideFigures(aside)).toEqual(figures)
   })
 })

@@ -212,7 +212,7 @@ const MEMBER_SCREENS: Screen[] = [
       await page.locator('.category-select__tile').first().click()
       await expect(button(page, 'Like')).toBeEnabled()
       await button(page, 'Like').click()
-      await expect(page.getByRole('link', { name: 'See the results' })).toBeVisible()
+      await expect(page.getByRole('button', { name: 'See the results' })).toBeVisible()
     },
   },
   {

@@ -34,7 +34,7 @@ test('a contest that ends while the member votes says so, and its link opens the
   for (const control of ['Like', 'Skip', 'Report']) await expect(page.getByRole('button', { name: control, exact: true })).toBeDisabled()
   await expect(page.getByText('No new content. Please press the refresh button.')).toHaveCount(0)
 
-  await page.getByRole('link', { name: 'See the results' }).click()
+  await page.getByRole('button', { name: 'See the results' }).click()
   await expect(page).toHaveURL(new RegExp(`/category-results\\?category=${id}$`))
   // Published within a second of the end; a page asked for before that offers Refresh.
   const entries = page.getByTestId('result-entry')

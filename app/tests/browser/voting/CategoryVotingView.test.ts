@@ -207,7 +207,7 @@ describe('CategoryVotingView', () => {
     // Also when the contest was ended early, an hour before its end time.
     expect(document.querySelector('.category-brief__left')?.textContent).toBe('Ended')
 
-    await page.getByRole('link', { name: 'See the results' }).click()
+    await page.getByRole('button', { name: 'See the results' }).click()
     await expect.poll(() => targets).toEqual(['/category-results?category=cat-1'])
   })
 

@@ -6,7 +6,7 @@ import { repoRoot } from '../support/paths.js'
 // A server of its own: the road ends one of the demo's open contests; results follow within a second.
 test.use({ demo: true, serverEnv: { TOLU_RESULTS_POLL_SECONDS: '1' } })
 
-test('a contest that ends while the member votes says so, and its link opens the results once they are out', async ({ page, request, server }) => {
+test('a contest that ends while the member votes says so, and its button opens the results once they are out', async ({ page, request, server }) => {
   test.slow()
   const member = await verifiedMember(request, server)
   const headers = { authorization: `Bearer ${member.token}` }

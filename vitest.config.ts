@@ -1,6 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 import { playwright } from '@vitest/browser-playwright'
-import { heldMediaCommands } from './app/tests/browser/support/heldMedia'
+import { heldMediaCommands } from './app/tests/browser/support/heldMedia.ts'
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 

@@ -12,7 +12,7 @@ const { values } = parseArgs({ options: { rounds: { type: 'string', default: '9'
 const ROUNDS = Number(values.rounds)
 const ROUND_MS = Number(values.ms)
 
-const { apiContract } = await tsImport('../server/src/schemas/contract.ts', import.meta.url)
+const { apiContract } = await tsImport('@tolu/contract', import.meta.url)
 const { isoCountries } = await tsImport('../server/src/db/countries.ts', import.meta.url)
 // The compiler Fastify itself builds response serializers with.
 const SerializerSelector = createRequire(import.meta.url)('@fastify/fast-json-stringify-compiler')

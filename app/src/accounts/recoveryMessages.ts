@@ -1,3 +1,4 @@
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import { displayText } from '@/core/api/failures'
 import type { ApiEnvelope } from '@/core/api/records'
 import { retryCountdown } from './time'
@@ -8,10 +9,10 @@ function refusedEnvelope(failure: unknown): ApiEnvelope | undefined {
   return 'resultMessage' in failure ? (failure as ApiEnvelope) : undefined
 }
 
-/** Toast text for a refused resend; 119 carries the time from which a new request is allowed. */
+/** Toast text for a refused resend; too many requests carries the time from which a new request is allowed. */
 export function resendFailureText(failure: unknown, now: number = Date.now()): string {
   const envelope = refusedEnvelope(failure)
-  if (envelope?.errorCode === 119) {
+  if (envelope?.errorCode === ErrorCode.OTP_TOO_MANY_REQUESTS) {
     return `Attempts for this cell phone number exceeded. Please try again in: ${retryCountdown(envelope.resultMessage, now)}.`
   }
   return displayText(failure)
@@ -20,7 +21,7 @@ export function resendFailureText(failure: unknown, now: number = Date.now()): s
 /** Toast text for a refused OTP verification. */
 export function verifyFailureText(failure: unknown): string {
   const code = refusedEnvelope(failure)?.errorCode
-  if (code === 116) return `${displayText(failure)}. Please request a new OTP.`
-  if (code === 113) return 'Attempts Exceeded. Please request a new OTP.'
+  if (code === ErrorCode.OTP_EXPIRED) return `${displayText(failure)}. Please request a new OTP.`
+  if (code === ErrorCode.OTP_ATTEMPTS_EXCEEDED) return 'Attempts Exceeded. Please request a new OTP.'
   return displayText(failure)
 }

@@ -1,7 +1,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, toRaw } from 'vue'
 import { useEventListener } from '@vueuse/core'
-import { CategoryUploadService } from '@/media/CategoryUploadService'
-import { CategoryService } from '@/home/CategoryService'
+import { ErrorCode } from '@tolu/contract/errorCodes'
+import { CategoryUploadService } from '@/core/api/CategoryUploadService'
+import { CategoryService } from '@/core/api/CategoryService'
 import { ServerUnreachableError, usableMessage } from '@/core/api/failures'
 import type { ApiEnvelope, CategoryUpload } from '@/core/api/records'
 import type { Creator, ShownUpload } from './shownUpload'
@@ -33,21 +34,15 @@ export const DRAW_RETRY_MS = [2000, 4000, 8000, 16000, 30000]
 // A new card takes no vote this long after its media came on view: a double tap meant for the card before is not a vote on it.
 export const FIRST_LOOK_MS = 500
 
-/** The server's errorCode on a vote refused because the contest has ended. */
-export const CATEGORY_ENDED = 131
-/** The server's errorCode on a vote on an upload the draw never served this member. */
-export const VOTE_NOT_SERVED = 130
-
 // The longest wait a timer takes; an end further away is waited for in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1
 
-// The server's answers to a vote that settle the shown upload for this member: voting on it again can never work.
-const ALREADY_VOTED = 'You have already voted on this upload.'
-const SETTLED = new Set([
-  'You cannot vote on your own upload.',
-  'This category is closed for voting.',
-  'This upload has been taken out of voting.',
-  'Upload not found.',
+// The refusals of a vote that settle the shown upload for this member: voting on it again can never work.
+const SETTLED: ReadonlySet<number> = new Set([
+  ErrorCode.VOTE_OWN_UPLOAD,
+  ErrorCode.VOTE_CATEGORY_CLOSED,
+  ErrorCode.VOTE_UPLOAD_HIDDEN,
+  ErrorCode.VOTE_UPLOAD_MISSING,
 ])
 
 export interface VotingRoundOptions {
@@ -59,8 +54,8 @@ export interface VotingRoundOptions {
   categories?: CategoryService
 }
 
-/** The errorCode of a refusal the server sent, if the failure is one. */
-function refusalCode(failure: unknown): number | undefined {
+/** The errorCode of a refusal, which a vote or a draw fails with as its whole envelope. */
+function refusedCode(failure: unknown): number | undefined {
   if (typeof failure !== 'object' || failure === null || failure instanceof Error) return undefined
   const code = (failure as ApiEnvelope).errorCode
   return typeof code === 'number' ? code : undefined
@@ -178,7 +173,7 @@ export function useVotingRound(options: VotingRoundOptions) {
     } catch (failed) {
       console.error('Fetching an upload to vote on failed:', failed)
       drawing = false
-      if (endReached || refusalCode(failed) === CATEGORY_ENDED) return end()
+      if (endReached || refusedCode(failed) === ErrorCode.CATEGORY_ENDED) return end()
       if (alive) drawFailed(failed)
       return
     }
@@ -247,14 +242,14 @@ export function useVotingRound(options: VotingRoundOptions) {
     } catch (failed) {
       console.error(`${vote} failed:`, failed)
       if (!alive) return
-      const code = refusalCode(failed)
+      const code = refusedCode(failed)
       const message = refusalMessage(failed)
-      if (code === CATEGORY_ENDED) return end()
+      if (code === ErrorCode.CATEGORY_ENDED) return end()
       // Never sent for an upload the draw did not serve; should it happen, the next draw is all there is to do.
-      if (code === VOTE_NOT_SERVED) return void draw()
+      if (code === ErrorCode.VOTE_NOT_SERVED) return void draw()
       // A repeat of a vote whose answer was lost: it was counted.
-      if (message === ALREADY_VOTED) return void draw()
-      if (message !== undefined && SETTLED.has(message)) {
+      if (code === ErrorCode.VOTE_DUPLICATE) return void draw()
+      if (message !== undefined && code !== undefined && SETTLED.has(code)) {
         options.notify(message)
         return void draw()
       }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { ErrorCode } from '@tolu/contract'
 import { lockedTransaction, type Db } from '../db/index.js'
 import {
   closeOpenCodes,
@@ -21,10 +22,10 @@ export interface OtpRules {
   windowSeconds: number
 }
 
-export const OTP_WRONG = 114
-export const OTP_ATTEMPTS_EXCEEDED = 113
-export const OTP_EXPIRED = 116
-export const OTP_TOO_MANY_REQUESTS = 119
+export const OTP_WRONG = ErrorCode.OTP_WRONG
+export const OTP_ATTEMPTS_EXCEEDED = ErrorCode.OTP_ATTEMPTS_EXCEEDED
+export const OTP_EXPIRED = ErrorCode.OTP_EXPIRED
+export const OTP_TOO_MANY_REQUESTS = ErrorCode.OTP_TOO_MANY_REQUESTS
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')

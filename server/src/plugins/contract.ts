@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { apiContract } from '../schemas/contract.js'
+import fp from 'fastify-plugin'
+import { apiContract } from '@tolu/contract'
 
 const schemas: Record<string, unknown> = apiContract
 
@@ -11,8 +12,11 @@ export function requireContract(api: FastifyInstance): void {
       if (method === 'HEAD') continue
       const key = `${method} ${route.url.slice(api.prefix.length)}`
       if (schemas[key] === undefined || schemas[key] !== route.schema) {
-        throw new Error(`${key} is not served as the API contract (server/src/schemas/contract.ts) describes it.`)
+        throw new Error(`${key} is not served as the API contract (contract/src/contract.ts) describes it.`)
       }
     }
   })
 }
+
+/** Registered inside the API's scope, ahead of its routes. */
+export const contractPlugin = fp(async (api) => requireContract(api), { name: 'tolu-contract' })

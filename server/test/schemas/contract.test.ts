@@ -3,7 +3,7 @@ import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { requireContract } from '../../src/plugins/contract.js'
-import { apiContract, type ApiRoute } from '../../src/schemas/contract.js'
+import { apiContract, type ApiRoute } from '@tolu/contract'
 import { build, createMember, latestCode } from '../helpers.js'
 import { addCategory, addUpload, completeCategory, storeFile } from '../routes/contestFixtures.js'
 

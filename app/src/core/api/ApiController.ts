@@ -1,6 +1,7 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios'
 import axiosRetry, { exponentialDelay, isNetworkError } from 'axios-retry'
 import { v4 as uuidv4 } from 'uuid'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import { TokenStore } from '../session/TokenStore'
 import { ServerUnreachableError, usableMessage } from './failures'
 import type { ApiEnvelope, Query } from './records'
@@ -10,7 +11,7 @@ export const APP_VERSION = 'android_1.0.0'
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 /** The server's errorCode on a 409 for a repeat whose first request is still running. */
-export const IN_PROGRESS_CODE = 120
+export const IN_PROGRESS_CODE = ErrorCode.IN_PROGRESS
 /** Answers that say nothing about whether the request was carried out: a proxy's or a busy server's. */
 const LOST_ANSWER_STATUSES = new Set([502, 503, 504])
 

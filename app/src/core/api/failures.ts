@@ -37,6 +37,11 @@ function failedEnvelope(failure: unknown): ApiEnvelope<string> | undefined {
   return usableMessage(body) === undefined ? undefined : body as ApiEnvelope<string>
 }
 
+/** The `errorCode` of a refusal the server answered with a message; none for any other failure. */
+export function refusalCode(failure: unknown): number | undefined {
+  return failedEnvelope(failure)?.errorCode
+}
+
 /** Message rule: the server's message, else the failure unchanged. */
 export function messageRule(failure: unknown): unknown {
   return failedEnvelope(failure)?.resultMessage ?? failure

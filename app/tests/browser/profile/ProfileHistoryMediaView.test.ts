@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, type FakeApi } from '../support/fakeApi'
 import { appSettings, categoryUpload } from '../support/serverRecords'
-import type { CategoryUpload } from '../../../../server/src/schemas/shapes'
+import type { CategoryUpload } from '@tolu/contract'
 import { mountScreen } from '../support/mountScreen'
 import ProfileHistoryMediaView from '../../../src/profile/ProfileHistoryMediaView.vue'
 

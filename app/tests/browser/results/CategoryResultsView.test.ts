@@ -4,9 +4,9 @@ import CategoryResultsView from '@/results/CategoryResultsView.vue'
 import { useToastStore } from '@/core/toast/ToastStore'
 import { fakeApi, type FakeApi, type FakeReply } from '../support/fakeApi'
 import { mountScreen } from '../support/mountScreen'
-import { recordNavigations } from '../media/navigations'
+import { recordNavigations } from '../support/navigations'
 import { resultEntry } from '../support/serverRecords'
-import type { OwnResultEntry, ResultEntry } from '../../../../server/src/schemas/shapes'
+import type { OwnResultEntry, ResultEntry } from '@tolu/contract'
 
 const TOTAL = 1240
 const OWN = resultEntry(12, { likes: 30, views: 41 })

@@ -1,12 +1,12 @@
 /**
  * The real server's answers, as its route schemas describe them, for checking what the fake
- * server of the browser tests answers. The schemas are the server's own (server/src), checked
- * with TypeBox, so a canned answer that the server could never send is caught here instead of
- * passing a test that the real app would fail.
+ * server of the browser tests answers. The schemas are the contract's (contract/src), the ones
+ * the server serves, checked with TypeBox, so a canned answer that the server could never send
+ * is caught here instead of passing a test that the real app would fail.
  */
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { apiContract } from '../../../../server/src/schemas/contract'
+import { apiContract } from '@tolu/contract'
 
 interface ContractRoute {
   method: string

@@ -12,7 +12,7 @@ import type {
   PublicProfile,
   ResultEntry,
   UploadHistoryItem,
-} from '../../../../server/src/schemas/shapes'
+} from '@tolu/contract'
 
 const CREATED_AT = '2026-06-01T10:00:00.000Z'
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { commands, page, userEvent } from 'vitest/browser'
 import type { Router } from 'vue-router'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
 import { mountScreen } from '../support/mountScreen'
 import { offContractDraw, PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
@@ -191,7 +192,7 @@ describe('CategoryVotingView', () => {
     const endsAt = new Date(Date.now() + (how === 'end' ? 1500 : 3_600_000)).toISOString()
     const { votes, fetches } = votingServer(
       [upload({ category: { _id: 'cat-1', title: 'Night Sky', endsAt } }), upload()],
-      () => [409, { resultMessage: 'This category is closed for voting.', errorCode: 131 }],
+      () => [409, { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED }],
     )
     const { router, pinia } = await openVoting()
     const targets = navigationTargets(router)

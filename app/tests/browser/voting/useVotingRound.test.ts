@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import type { FakeReply } from '../support/fakeApi'
-import { CATEGORY_ENDED, DRAW_RETRY_MS, FIRST_LOOK_MS, NO_CONTENT, VOTE_NOT_SENT, VOTE_NOT_SERVED, useVotingRound } from '@/voting/useVotingRound'
+import { DRAW_RETRY_MS, FIRST_LOOK_MS, NO_CONTENT, VOTE_NOT_SENT, useVotingRound } from '@/voting/useVotingRound'
 import { category } from '../support/serverRecords'
 import { upload, votingServer } from './votingFixtures'
 
@@ -164,8 +165,11 @@ describe('useVotingRound', () => {
   })
 
   it.each<[string, FakeReply, string[], 'next' | 'back']>([
-    ['an answer that it was counted already', [409, { resultMessage: 'You have already voted on this upload.' }], [], 'next'],
-    ['a refusal that settles the upload', [409, { resultMessage: 'This upload has been taken out of voting.' }], ['This upload has been taken out of voting.'], 'next'],
+    ['an answer that it was counted already', [409, { resultMessage: 'You have already voted on this upload.', errorCode: ErrorCode.VOTE_DUPLICATE }], [], 'next'],
+    ['a refusal that settles the upload', [409, { resultMessage: 'This upload has been taken out of voting.', errorCode: ErrorCode.VOTE_UPLOAD_HIDDEN }], ['This upload has been taken out of voting.'], 'next'],
+    // The code decides, not the sentence: a reworded refusal still settles the upload.
+    ['a settling refusal in other words', [409, { resultMessage: 'This one is yours.', errorCode: ErrorCode.VOTE_OWN_UPLOAD }], ['This one is yours.'], 'next'],
+    ['a settling sentence without its code', [409, { resultMessage: 'You cannot vote on your own upload.' }], ['You cannot vote on your own upload.'], 'back'],
     ['no answer, also when asked again', { fail: 'network' }, [VOTE_NOT_SENT], 'back'],
     ['a server fault with a message', [500, { resultMessage: 'Voting is paused for a moment.' }], ['Voting is paused for a moment.'], 'back'],
   ])('meets a vote that fails with %s', async (_, reply, told, outcome) => {
@@ -289,8 +293,8 @@ describe('useVotingRound', () => {
   })
 
   it.each<[string, number, 'ended' | 'showing', number]>([
-    ['the contest has ended', CATEGORY_ENDED, 'ended', 1],
-    ['the draw never served the upload', VOTE_NOT_SERVED, 'showing', 2],
+    ['the contest has ended', ErrorCode.CATEGORY_ENDED, 'ended', 1],
+    ['the draw never served the upload', ErrorCode.VOTE_NOT_SERVED, 'showing', 2],
   ])('meets a vote refused because %s without a word to the member', async (_, errorCode, after, draws) => {
     const { fetches } = votingServer([upload(), upload()], () => [409, { resultMessage: 'Refused.', errorCode }])
     const { round, notices } = startRound()
@@ -305,7 +309,7 @@ describe('useVotingRound', () => {
   })
 
   it('ends, and draws no more, when a draw is refused because the contest has ended', async () => {
-    const { fetches } = votingServer([[409, { resultMessage: 'This category is closed for voting.', errorCode: CATEGORY_ENDED }], upload()])
+    const { fetches } = votingServer([[409, { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED }], upload()])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { round, notices } = startRound()
     await round.draw()

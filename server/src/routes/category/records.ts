@@ -1,5 +1,5 @@
 import type { CategoryRow } from '../../db/repositories/categories.js'
-import type { Category } from '../../schemas/shapes.js'
+import type { Category } from '@tolu/contract'
 import { cdnAddress } from '../../storage/names.js'
 
 /** A category as the app reads it, its tile as a CDN address. */

@@ -1,6 +1,6 @@
 import type { HistoryRow, UploadWithCreator } from '../../db/repositories/uploads.js'
 import { tierOf, type TierThresholds } from '../../db/repositories/votes.js'
-import type { CategoryUpload, UploadHistoryItem } from '../../schemas/shapes.js'
+import type { CategoryUpload, UploadHistoryItem } from '@tolu/contract'
 import { cdnAddress } from '../../storage/names.js'
 
 /** An upload as served for voting and viewing, media as CDN addresses, its creator's public profile. */

@@ -1,5 +1,5 @@
-import type { UserRow, UserWithLookups } from '../../db/users.js'
-import type { OwnProfile, PublicProfile } from '../../schemas/shapes.js'
+import type { UserRow, UserWithLookups } from '../../db/repositories/users.js'
+import type { OwnProfile, PublicProfile } from '@tolu/contract'
 import { cdnAddress } from '../../storage/names.js'
 
 /** What every member may see of another: no e-mail, numbers or birth date. */

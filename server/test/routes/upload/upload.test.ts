@@ -1,3 +1,4 @@
+import { ErrorCode } from '@tolu/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
 import { createUploadWithin, type UploadRow } from '../../../src/db/repositories/uploads.js'
@@ -230,24 +231,39 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     for (const kind of ['like', 'dislike', 'report']) expectRefusal(await vote(kind, member, body), status)
   })
 
-  // Voting is open only on visible uploads of active, unfinished categories, and never on one's own.
-  it.each<[string, () => Promise<[Member, string]>, string]>([
+  // Voting is open only on visible uploads of active, unfinished categories, and never on one's own;
+  // each refusal carries its named code beside the sentence.
+  it.each<[string, () => Promise<[Member, string]>, string, number]>([
     ['a hidden upload', async () => {
       const upload = await addUpload(ctx.app, owner, open)
       await ctx.app.db.updateTable('uploads').set({ hidden_at: new Date().toISOString() }).where('id', '=', upload.id).execute()
       return [voter, upload.id]
-    }, 'This upload has been taken out of voting.'],
-    ['an upload of a closed category', async () => [voter, (await addUpload(ctx.app, owner, inactive)).id], 'This category is closed for voting.'],
-    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.'],
-    ['one\'s own upload', async () => [owner, (await addUpload(ctx.app, owner, open)).id], 'You cannot vote on your own upload.'],
-  ])('refuses a vote on %s with a message and counts nothing', async (_case, make, message) => {
+    }, 'This upload has been taken out of voting.', ErrorCode.VOTE_UPLOAD_HIDDEN],
+    ['an upload of a closed category', async () => [voter, (await addUpload(ctx.app, owner, inactive)).id], 'This category is closed for voting.', ErrorCode.VOTE_CATEGORY_CLOSED],
+    ['an upload of a completed category', async () => [voter, (await addUpload(ctx.app, owner, complete)).id], 'This category is closed for voting.', ErrorCode.VOTE_CATEGORY_CLOSED],
+    ['one\'s own upload', async () => [owner, (await addUpload(ctx.app, owner, open)).id], 'You cannot vote on your own upload.', ErrorCode.VOTE_OWN_UPLOAD],
+  ])('refuses a vote on %s with a message and counts nothing', async (_case, make, message, errorCode) => {
     const [member, id] = await make()
     for (const kind of ['like', 'dislike', 'report']) {
-      expect(await vote(kind, member, { _id: id })).toEqual({ status: 409, body: { resultMessage: message } })
+      expect(await vote(kind, member, { _id: id })).toEqual({ status: 409, body: { resultMessage: message, errorCode } })
     }
     const row = await ctx.app.db.selectFrom('uploads').select(['likes', 'dislikes', 'reports']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ likes: 0, dislikes: 0, reports: 0 })
     expect(await ctx.app.db.selectFrom('votes').select('user_id').where('upload_id', '=', id).execute()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<[Member, string]>, number, string, number]>([
+    ['an upload that is not there', async () => [voter, 'deadbeef'], 404, 'Upload not found.', ErrorCode.VOTE_UPLOAD_MISSING],
+    ['an upload voted on already', async () => {
+      const upload = await addUpload(ctx.app, owner, open)
+      expect((await vote('like', voter, await shownRecord(upload, voter))).status).toBe(200)
+      return [voter, upload.id]
+    }, 409, 'You have already voted on this upload.', ErrorCode.VOTE_DUPLICATE],
+  ])('names the refusal of a vote on %s', async (_case, make, status, message, errorCode) => {
+    const [member, id] = await make()
+    for (const kind of ['like', 'dislike', 'report']) {
+      expect(await vote(kind, member, { _id: id })).toEqual({ status, body: { resultMessage: message, errorCode } })
+    }
   })
 
   it.each(['like', 'dislike', 'report'])('%s refuses malformed JSON with a message', async (kind) => {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import type { ApiController } from '../../../../src/core/api/ApiController'
 import { AuthService } from '../../../../src/accounts/AuthService'
-import { CategoryService } from '../../../../src/home/CategoryService'
-import { CategoryUploadService } from '../../../../src/media/CategoryUploadService'
+import { CategoryService } from '../../../../src/core/api/CategoryService'
+import { CategoryUploadService } from '../../../../src/core/api/CategoryUploadService'
 import { CommChannelLookupService } from '../../../../src/accounts/CommChannelLookupService'
 import { CountryLookupService } from '../../../../src/accounts/CountryLookupService'
 import { GenderLookupService } from '../../../../src/accounts/GenderLookupService'
 import { HeartbeatService } from '../../../../src/core/api/HeartbeatService'
-import { ProfileHistoryService } from '../../../../src/profile/ProfileHistoryService'
+import { ProfileHistoryService } from '../../../../src/core/api/ProfileHistoryService'
 import { CategoryResultsService } from '../../../../src/results/CategoryResultsService'
 import type { Category, CategoryUpload } from '../../../../src/core/api/records'
 import { firstSettings, SettingsService } from '../../../../src/core/api/SettingsService'
@@ -170,9 +171,9 @@ describe('results', () => {
     ['a vote', (service: CategoryUploadService) => service.likeUpload(upload), 'PUT /category/upload/like'],
     ['a draw', (service: CategoryUploadService) => service.retrieveRandomUpload('c1'), 'GET /category/c1/upload/random'],
   ])('delivers the envelope of a refused %s so its error code can be read', async (_name, call, key) => {
-    peer.answer(key, json(409, { resultMessage: 'This contest has ended.', errorCode: 131 }))
+    peer.answer(key, json(409, { resultMessage: 'This contest has ended.', errorCode: ErrorCode.CATEGORY_ENDED }))
     const failure = await call(new CategoryUploadService(api)).catch((reason: unknown) => reason)
-    expect(failure).toEqual({ resultMessage: 'This contest has ended.', errorCode: 131 })
+    expect(failure).toEqual({ resultMessage: 'This contest has ended.', errorCode: ErrorCode.CATEGORY_ENDED })
   })
 
   it('takes the first settings and fails with the internal text on an empty list', () => {

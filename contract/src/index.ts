@@ -1,0 +1,18 @@
+// The one door into the contract: records, inputs, every route's schema, the API by method and
+// path, and the refusal codes.
+export * from './schemas/shapes.js'
+export * from './schemas/input.js'
+export * from './accounts/fieldNames.js'
+export * from './routes/auth/schemas.js'
+export * from './routes/category/schemas.js'
+export * from './routes/dev/schemas.js'
+export * from './routes/heartbeat/schemas.js'
+export * from './routes/history/schemas.js'
+export * from './routes/lookup/schemas.js'
+export * from './routes/ready/schemas.js'
+export * from './routes/results/schemas.js'
+export * from './routes/settings/schemas.js'
+export * from './routes/upload/schemas.js'
+export * from './routes/user/schemas.js'
+export * from './contract.js'
+export * from './errorCodes.js'

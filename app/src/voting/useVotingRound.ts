@@ -10,7 +10,7 @@ import type { Creator, ShownUpload } from './shownUpload'
 /**
  * Where a voting round stands:
  * - `loading`: an upload is being drawn;
- * - `showing`: an upload is on screen and takes votes (its media may still be loading);
+ * - `showing`: an upload is on screen (its media may still be loading);
  * - `sliding`: a swipe threw the card out; its vote goes 400 ms after the slide started;
  * - `sending`: a vote or report is on its way;
  * - `failed`: the draw failed; it is tried again by itself and by `retry`;

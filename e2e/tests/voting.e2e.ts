@@ -64,7 +64,7 @@ async function uploadOnScreen(page: Page, shown: ShownUpload[][], count: number)
   const upload = shown[count - 1][0]
   const name = `${upload.createdBy.firstName} ${upload.createdBy.lastName}`
   await expect(page.getByRole('button', { name })).toBeVisible()
-  await expect(page.getByRole('group', { name: `Upload by ${name}` })).toBeVisible()
+  await expect(page.getByRole('group', { name, exact: true })).toBeVisible()
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
   const media = upload.type === 'Video' ? page.locator('.viewer video') : page.locator('img.viewer__picture')
   await expect(media).toBeVisible()

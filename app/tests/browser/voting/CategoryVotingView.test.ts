@@ -308,11 +308,14 @@ describe('CategoryVotingView', () => {
     await openVoting()
     await pictureShown()
 
-    await expect.element(page.getByRole('group', { name: 'Upload by Ada Obi' })).toBeVisible()
+    const card = page.getByRole('group', { name: 'Ada Obi', exact: true })
+    await expect.element(card).toBeVisible()
+    expect(card.element().getAttribute('aria-roledescription')).toBe('upload')
     await expect.element(page.getByRole('img', { name: 'Picture by Ada Obi' })).toBeVisible()
     await page.getByRole('button', { name: 'Like' }).click()
-    await expect.element(page.getByRole('group', { name: 'Upload by Bola Ade' })).toBeVisible()
-    expect(page.getByRole('group', { name: 'Upload by Ada Obi' }).query()).toBeNull()
+    // A video has no picture of its own to name: the card says whose it is.
+    await expect.element(page.getByRole('group', { name: 'Bola Ade', exact: true })).toBeVisible()
+    expect(card.query()).toBeNull()
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // Lighthouse (mobile: Moto G-sized screen, simulated slow 4G and a 4× slower CPU) over the built app
-// against a started server with demo content: /auth logged out, and /home and /category-voting
-// logged in as a demo member. Median of the runs per page; audits below a full score are listed.
+// against a started server with demo content: /auth logged out, and /home, /category-voting and
+// /category-results (the demo's finished contest) logged in as a demo member. Median of the runs per page; audits below a full score are listed.
 //   node bench/lighthouse.bench.mjs [--runs 3] [--save folder] [--real]   (--save keeps each page's last report as JSON)
 // --real adds the voting screen on real-size media: a 3000 × 3000 crop (made in Chromium, stored as the
 // app stores one) and a 50 MB video (the committed clip padded), each the only upload left for its member.
@@ -22,10 +22,10 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices']
 const VERSION = JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version
 const GOAL = { performance: 95, accessibility: 100, 'best-practices': 100, lcpMs: 2500 }
 
-async function firstCategoryId(base, token) {
-  const response = await fetch(`${base}/api/category`, { headers: { authorization: `Bearer ${token}`, Version: 'android_1.0.0' } })
+async function firstCategoryId(base, token, query = '') {
+  const response = await fetch(`${base}/api/category${query}`, { headers: { authorization: `Bearer ${token}`, Version: 'android_1.0.0' } })
   const [category] = (await response.json()).resultMessage
-  if (!category) throw new Error('the demo content has no open category')
+  if (!category) throw new Error(`the demo content has no category for "${query}"`)
   return category._id
 }
 
@@ -183,10 +183,12 @@ try {
   const origin = new URL(base).origin
   const token = await demoLogin(base, PASSWORD)
   const categoryId = await firstCategoryId(base, token)
+  const finishedId = await firstCategoryId(base, token, '?isActive=true&isComplete=true')
   const pages = [
     { name: '/auth', url: `${origin}/auth`, token: null },
     { name: '/home', url: `${origin}/home`, token },
     { name: '/category-voting', url: `${origin}/category-voting?category=${categoryId}`, token },
+    { name: '/category-results', url: `${origin}/category-results?category=${finishedId}`, token },
   ]
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
   const rows = []
@@ -224,7 +226,7 @@ try {
     }
     const mid = (field) => median(runs.map((r) => r[field]))
     rows.push({ name: target.label ?? target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })
-    if (values.real && i === 2) pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
+    if (values.real && i === 3) pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
   }
   await browser.disconnect()
 

@@ -1,13 +1,16 @@
 import { useApi } from '../core/api/api'
-import type { ApiController } from '../core/api/ApiController'
+import type { ApiController, GetOptions } from '../core/api/ApiController'
 import { applyRule, textRule } from '../core/api/failures'
 import type { Category, Query } from '../core/api/records'
+
+/** The categories open for uploads and votes, as home lists them. */
+export const OPEN_CATEGORIES = Object.freeze({ isActive: true, isComplete: false })
 
 export class CategoryService {
   constructor(private readonly api: ApiController = useApi()) {}
 
   /** Callers pass `{ isActive: true, isComplete: false }`; an empty list means no open category. */
-  async retrieve(query?: Query): Promise<Category[]> {
-    return applyRule(textRule, async () => (await this.api.get<Category[]>('/category', query)).resultMessage)
+  async retrieve(query?: Query, options?: GetOptions): Promise<Category[]> {
+    return applyRule(textRule, async () => (await this.api.get<Category[]>('/category', query, options)).resultMessage)
   }
 }

@@ -1,5 +1,5 @@
 import { useApi } from '../core/api/api'
-import type { ApiController } from '../core/api/ApiController'
+import type { ApiController, GetOptions } from '../core/api/ApiController'
 import { applyRule, messageRule } from '../core/api/failures'
 import { segment } from '../core/api/paths'
 import type { Category, CategoryUpload, UploadLookup, UploadType } from '../core/api/records'
@@ -19,9 +19,9 @@ export class CategoryUploadService {
   }
 
   /** An empty list is a success: nothing new to vote on. */
-  async retrieveRandomUpload(categoryId: string): Promise<CategoryUpload[]> {
+  async retrieveRandomUpload(categoryId: string, options?: GetOptions): Promise<CategoryUpload[]> {
     return applyRule(messageRule, async () =>
-      (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`)).resultMessage)
+      (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`, undefined, options)).resultMessage)
   }
 
   likeUpload(upload: CategoryUpload): Promise<unknown> {

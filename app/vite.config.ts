@@ -43,9 +43,6 @@ export default defineConfig({
     }, [
       // The token is read through it before the first request; on demand it came a round trip later.
       /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
-      // Ionic's tap, focus and keyboard helpers, which it loads once the app shows: fetched then,
-      // they queued behind the first screen's pictures.
-      /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
     ]),
     precompress(),
   ],

@@ -26,8 +26,8 @@ export function pageWithPreloads(html: string, { scripts, styles }: Needed): str
 
 /**
  * `screens` gives the component file of each first address, as `{ '/home': '/…/HomeView.vue' }`;
- * `alongEntry` matches the modules of chunks the entry imports on demand as it starts (the stored login's reader,
- * the toolkit's idle set-up), whose chunks every page names too.
+ * `alongEntry` matches the modules of chunks the entry imports on demand as it starts (the stored
+ * login's reader), which every page names too when they bring nothing the screen would not load.
  */
 export function startPreload(screens: Record<string, string>, alongEntry: RegExp[] = []): Plugin {
   let base = '/'

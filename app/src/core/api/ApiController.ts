@@ -36,6 +36,11 @@ export function answerWasLost(failure: AxiosError): boolean {
     return (failure.config?.['axios-retry']?.retryCount ?? 0) < 1
   }
   if (!response) return isNetworkError(failure)
+  return saysNothing(response)
+}
+
+/** A proxy's or a busy server's answer, or "still in progress": nothing about the request's outcome. */
+function saysNothing(response: AxiosResponse): boolean {
   if (LOST_ANSWER_STATUSES.has(response.status)) return true
   return response.status === 409 && (response.data as { errorCode?: unknown } | undefined)?.errorCode === IN_PROGRESS_CODE
 }
@@ -44,10 +49,7 @@ export function answerWasLost(failure: AxiosError): boolean {
 function answerIsUnknown(failure: unknown): boolean {
   if (failure instanceof ServerUnreachableError) return true
   if (!(failure instanceof AxiosError)) return false
-  const response = failure.response
-  if (!response) return true
-  if (LOST_ANSWER_STATUSES.has(response.status)) return true
-  return response.status === 409 && (response.data as { errorCode?: unknown } | undefined)?.errorCode === IN_PROGRESS_CODE
+  return failure.response === undefined || saysNothing(failure.response)
 }
 
 // The server keeps a key's answer for a day; an older unknown write goes out as a new one.

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { expect, loginInBrowser, signUpMember, test } from '../support/fixtures.js'
 
 test.describe('start-up', () => {
@@ -22,8 +23,8 @@ test.describe('start-up', () => {
   })
 
   for (const [at, shown, own] of [
-    ['/home', 'Upload Photo', /^\/assets\/start-home-.+\.js$/],
-    ['/category-results', 'Finished contests', /^\/assets\/start-results-.+\.js$/],
+    ['/home', (page: Page) => page.getByRole('button', { name: 'Upload Photo' }), /^\/assets\/start-home-.+\.js$/],
+    ['/category-results', (page: Page) => page.getByText('Finished contests', { exact: true }).first(), /^\/assets\/start-results-.+\.js$/],
   ] as const) {
     test(`a member opening ${at} straight away gets the screen's files named in the page, each fetched once, none of the auth screen's`, async ({ page, request }) => {
       const member = await signUpMember(request)
@@ -32,7 +33,7 @@ test.describe('start-up', () => {
       page.on('request', (sent) => { fetched.push(new URL(sent.url()).pathname) })
       const answer = await page.goto(at)
       const named = [...(await answer!.text()).matchAll(/<link rel="(?:modulepreload|stylesheet)" crossorigin href="([^"]+)">/g)].map(([, file]) => file)
-      await expect(page.getByText(shown, { exact: true }).first()).toBeVisible()
+      await expect(shown(page)).toBeVisible()
       expect(named).toContainEqual(expect.stringMatching(own))
       // The stored login's reader, which the entry would otherwise fetch only once it runs.
       expect(named).toContainEqual(expect.stringMatching(/^\/assets\/web-.+\.js$/))

@@ -37,7 +37,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          group: ['accounts', 'home', 'media', 'voting', 'profile', 'info', 'fields', 'router', 'SplashView.vue']
+          group: ['accounts', 'home', 'media', 'upload', 'voting', 'results', 'profile', 'info', 'fields', 'router', 'SplashView.vue']
             .flatMap((name) => [`@/${name}`, `@/${name}/**`, `**/../${name}`, `**/../${name}/**`]),
           message: 'core/ is shared by every domain and imports none of them.',
         }],

@@ -25,6 +25,6 @@ function satisfies(version, range) {
 const running = process.argv[2] ?? process.versions.node
 const range = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).engines?.node
 if (range && !satisfies(parse(running), range)) {
-  console.error(`Node ${running} is running, but the locked dependencies need Node ${range} (package.json "engines"). See "Node version" in the README.`)
+  console.error(`Node ${running} is running, but the locked dependencies need Node ${range} (package.json "engines"). See "Node version" in docs/operations.md.`)
   process.exit(1)
 }

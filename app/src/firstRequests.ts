@@ -1,9 +1,9 @@
 import type { RouteLocationNormalized } from 'vue-router'
 import type { GetOptions } from './core/api/ApiController'
 import type { Category, CategoryUpload } from './core/api/records'
-import { CategoryService, OPEN_CATEGORIES } from './home/CategoryService'
-import { EAGER_TILES } from './home/tiles'
-import { CategoryUploadService } from './media/CategoryUploadService'
+import { CategoryService, OPEN_CATEGORIES } from './core/api/CategoryService'
+import { CategoryUploadService } from './core/api/CategoryUploadService'
+import { EAGER_TILES } from './core/widgets/categoryTiles'
 import { CategoryResultsService, RESULTS_PAGE } from './results/CategoryResultsService'
 
 // A screen's first request used to leave only once the guard's check of the login had been

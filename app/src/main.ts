@@ -25,7 +25,7 @@ void startPushToken(api)
 void TokenStore.getAccessToken().catch(() => undefined)
 
 // A refused login ends the member's session on this device: their kept work goes with it.
-SessionMember.onEnded(() => import('./media/keptMedia').then((kept) => kept.forgetAllKept()))
+SessionMember.onEnded(() => import('./upload/keptMedia').then((kept) => kept.forgetAllKept()))
 
 const pinia = createPinia()
 const router = createAppRouter()

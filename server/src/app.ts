@@ -1,20 +1,24 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.js'
-import { isPostgresUrl, migrateToLatest, openDatabase, type Db } from './db/index.js'
-import { seedLookups } from './db/seed.js'
+import type { Db } from './db/index.js'
 import { loggerOptions, QuietRequests } from './logging.js'
-import { installAuth } from './plugins/auth.js'
-import { capConnections } from './plugins/connections.js'
-import { installProtocol } from './plugins/protocol.js'
-import { requireContract } from './plugins/contract.js'
-import { installErrorHandler } from './plugins/envelope.js'
-import { installIdempotency } from './plugins/idempotency.js'
+import { authPlugin } from './plugins/auth.js'
+import { connectionsPlugin } from './plugins/connections.js'
+import { contractPlugin } from './plugins/contract.js'
+import { databasePlugin } from './plugins/database.js'
+import { errorsPlugin } from './plugins/errors.js'
 import { frameworkRefusals } from './plugins/frameworkRefusals.js'
-import { installSecurity } from './plugins/security.js'
-import { installBodyTimeouts, serverTimeouts } from './plugins/timeouts.js'
-import { createSenders, type MessageSender } from './otp/senders.js'
-import { OutboxWorker } from './otp/worker.js'
-import { ResultsWorker } from './results/worker.js'
+import { idempotencyPlugin } from './plugins/idempotency.js'
+import { mediaPlugin } from './plugins/media.js'
+import { protocolPlugin } from './plugins/protocol.js'
+import { securityPlugin } from './plugins/security.js'
+import { settingsPlugin } from './plugins/settings.js'
+import { sweepsPlugin } from './plugins/sweeps.js'
+import { bodyTimeoutsPlugin, requestTimeouts, serverTimeouts } from './plugins/timeouts.js'
+import { workersPlugin } from './plugins/workers.js'
+import type { MessageSender } from './otp/senders.js'
+import type { OutboxWorker } from './otp/worker.js'
+import type { ResultsWorker } from './results/worker.js'
 import { authRoutes } from './routes/auth/index.js'
 import { categoryRoutes } from './routes/category/index.js'
 import { devRoutes } from './routes/dev/index.js'
@@ -27,7 +31,6 @@ import { settingsRoutes } from './routes/settings/index.js'
 import { uploadRoutes } from './routes/upload/index.js'
 import { userRoutes } from './routes/user/index.js'
 import { cdn } from './storage/cdn.js'
-import { openMediaStore } from './storage/open.js'
 import type { MediaStore } from './storage/store.js'
 import { storageZone, zoneOptions } from './storage/zone.js'
 import { staticRoutes } from './static/index.js'
@@ -70,8 +73,7 @@ function trustHops(hops: number) {
 
 /** Builds the server: database ready (migrated, lookups seeded), every route registered, not yet listening. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const timeouts = { seconds: config.requestTimeoutSeconds, uploadMinBytesPerSecond: config.uploadMinBytesPerSecond }
-  const nodeOptions = serverTimeouts(timeouts)
+  const nodeOptions = serverTimeouts(requestTimeouts(config))
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config, false),
     logController: new QuietRequests(),
@@ -80,82 +82,30 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // JSON bodies are small; the storage zone sets its own limit for media.
     bodyLimit: 256 * 1024,
     ...nodeOptions,
-    // A request without Host is answered in the envelope by installProtocol, not left empty by Node.
+    // A request without Host is answered in the envelope by the protocol plugin, not left empty by Node.
     http: { ...nodeOptions.http, requireHostHeader: false },
     ...frameworkRefusals,
     // Nothing is coerced: a number or true where a text belongs is refused, not turned into "1" or "true".
     // Query strings and path parameters are texts, and their schemas say which texts.
     ajv: { customOptions: { coerceTypes: false } },
   })
-  capConnections(app, config)
-  const db = deps.db ?? openDatabase(config.database, {
-    poolSize: config.databasePoolSize,
-    connectTimeoutMs: config.dbPoolWaitMs,
-    queryTimeoutMs: config.dbQueryTimeoutMs,
-    onPoolError: (error) => app.log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
-  })
-  if (deps.db === undefined) app.addHook('onClose', async () => db.destroy())
-  if (deps.db === undefined && isPostgresUrl(config.database)) {
-    // A migration, or the wait for another instance's, may take longer than any request may.
-    const unbounded = openDatabase(config.database, { poolSize: 1 })
-    try {
-      await migrateToLatest(unbounded)
-    } finally {
-      await unbounded.destroy()
-    }
-  } else {
-    await migrateToLatest(db)
-  }
-  await seedLookups(db)
-
-  app.decorate('db', db)
-  app.decorate('config', config)
-  const clock = deps.clock ?? (() => new Date())
-  app.decorate('clock', clock)
-  const senders = createSenders(config, app.log)
-  app.decorate('sendMessage', deps.sendMessage ?? senders.send)
-  const worker = new OutboxWorker({
-    db,
-    clock,
-    send: (message) => app.sendMessage(message),
-    log: app.log,
-    attempts: config.otpSendAttempts,
-    retrySeconds: config.otpSendRetrySeconds,
-    pollMs: config.otpOutboxPollMs,
-    keepTexts: config.devOutbox,
-  })
-  app.decorate('otpWorker', worker)
-  app.decorate('settleOutbox', deps.settleOutbox ?? false)
-  const results = new ResultsWorker({
-    db,
-    clock,
-    log: app.log,
-    pollSeconds: config.resultsPollSeconds,
-    appUrl: config.appUrl,
-    onPublished: () => worker.nudge(),
-  })
-  app.decorate('resultsWorker', results)
-  app.addHook('onReady', async () => {
-    worker.start()
-    results.start()
-  })
-  // Before the database closes: a send under way is finished and recorded.
-  app.addHook('preClose', async () => {
-    await results.stop()
-    await worker.stop()
-    senders.close()
-  })
-  app.decorate('media', openMediaStore(config))
-  installErrorHandler(app)
-  installProtocol(app)
-  installBodyTimeouts(app, timeouts)
-  installSecurity(app, config)
-  installAuth(app)
+  // Each plugin names the ones it stands on; Fastify refuses to start when one is missing.
+  await app.register(settingsPlugin, { config, clock: deps.clock ?? (() => new Date()) })
+  await app.register(connectionsPlugin)
+  await app.register(databasePlugin, { db: deps.db })
+  await app.register(workersPlugin, { sendMessage: deps.sendMessage, settleOutbox: deps.settleOutbox })
+  await app.register(mediaPlugin)
+  await app.register(sweepsPlugin)
+  await app.register(errorsPlugin)
+  await app.register(protocolPlugin)
+  await app.register(bodyTimeoutsPlugin)
+  await app.register(securityPlugin)
+  await app.register(authPlugin)
 
   await app.register(
     async (api) => {
-      requireContract(api)
-      installIdempotency(api)
+      await api.register(contractPlugin)
+      await api.register(idempotencyPlugin)
       await api.register(heartbeatRoutes)
       await api.register(readyRoutes)
       await api.register(authRoutes)
@@ -172,7 +122,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   if (config.devOutbox) await app.register(devRoutes)
   // With an external zone the app writes there and the CDN serves from there.
   if (config.storageApiUrl === undefined) {
-    await app.register(storageZone, zoneOptions(config, db, clock))
+    await app.register(storageZone, zoneOptions(config, app.db, app.clock))
     await app.register(cdn, { storageDir: config.storageDir, prefix: '/cdn' })
   }
 

@@ -9,7 +9,7 @@ import { createCategory, findCategory, listCategories, scheduleCategory, setCate
 import { completeNow } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { listReported, removeUpload, restoreUpload } from './db/repositories/uploads.js'
-import { findUserByIdOrEmail } from './db/users.js'
+import { findUserByIdOrEmail } from './db/repositories/users.js'
 import { accountOf, clearAccountFailures } from './accounts/loginThrottle.js'
 import { isSafeText, UNSAFE_TEXT } from '@tolu/contract'
 import { contentRefusal, sniffFile } from './storage/content.js'

@@ -2,6 +2,11 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Static, TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import { DEVELOPMENT_STORAGE_KEY, settingsSchema, type SettingExtra } from './settings/schema.js'
+
+export { DEVELOPMENT_STORAGE_KEY, settingsSchema }
 
 /** The repository root; default paths hang off it so every workspace script finds the same files. */
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -111,8 +116,8 @@ export class ConfigError extends Error {
   override name = 'ConfigError'
 }
 
-/** The zone's development key, the same as the app's own default build setting. */
-export const DEVELOPMENT_STORAGE_KEY = '7e1a0c52-9b3d-4f6e-8a21-5c0d9e4b7f36-a1b2'
+type Settings = Static<typeof settingsSchema>
+export type SettingName = keyof Settings
 
 type Env = Record<string, string | undefined>
 
@@ -121,57 +126,59 @@ function read(env: Env, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim()
 }
 
-function text(env: Env, name: string, fallback: string): string {
-  return read(env, name) ?? fallback
+/** The setting's text as the value its schema describes; what cannot be read so is left as text, for the check to refuse. */
+function parse(schema: TSchema & { type?: string }, raw: string): unknown {
+  switch (schema.type) {
+    case 'integer':
+      return /^\d+$/.test(raw) ? Number(raw) : raw
+    case 'boolean': {
+      const word = raw.toLowerCase()
+      if (['1', 'true', 'yes', 'on'].includes(word)) return true
+      if (['0', 'false', 'no', 'off'].includes(word)) return false
+      return raw
+    }
+    case 'array':
+      return raw.split(/[\s,]+/).filter(Boolean)
+    default:
+      return raw
+  }
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const raw = read(env, name)
-  if (raw === undefined) return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`)
-  }
-  return Number(raw)
+/** The message for a value its schema refuses, naming the variable. */
+function refusal(name: string, schema: TSchema & SettingExtra & { type?: string; minimum?: number; maximum?: number }, raw: string, value: unknown): string {
+  if (schema.type === 'integer') return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, got "${raw}".`
+  if (schema.type === 'boolean') return `${name} must be 1 or 0 (true or false), got "${raw}".`
+  const errors = [...Value.Errors(schema, value)]
+  const tails = schema.refusal ?? {}
+  const keyword = Object.keys(tails).find((key) => key === 'items' || errors.some((error) => error.keyword === key))
+  // A list names its first bad entry; an empty one is named whole.
+  const bad = /^\/(\d+)$/.exec(errors[0]?.instancePath ?? '')
+  const shown = bad && Array.isArray(value) ? String(value[Number(bad[1])]) : raw
+  return `${name} ${(keyword === undefined ? 'is not valid, got "%s".' : tails[keyword]!).replace('%s', shown)}`
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = read(env, name)
-  if (raw === undefined) return fallback
-  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
-  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
-  throw new ConfigError(`${name} must be 1 or 0 (true or false), got "${raw}".`)
-}
-
-function extensions(env: Env, name: string, fallback: string[]): string[] {
-  const raw = read(env, name)
-  if (raw === undefined) return fallback
-  const list = raw.split(/[\s,]+/).filter(Boolean)
-  const bad = list.find((ext) => !/^\.[a-z0-9]+$/i.test(ext))
-  if (list.length === 0 || bad !== undefined) {
-    throw new ConfigError(`${name} must list file extensions such as ".jpg .png", got "${raw}".`)
+/** Reads each setting by its schema: the default when unset, else the text given, checked. */
+function readSettings(env: Env, overrides: Partial<Record<SettingName, TSchema>>): Settings {
+  const values: Record<string, unknown> = {}
+  for (const [name, declared] of Object.entries(settingsSchema.properties) as [SettingName, TSchema & SettingExtra & { default?: unknown }][]) {
+    const schema = (overrides[name] ?? declared) as TSchema & SettingExtra & { type?: string; default?: unknown }
+    const raw = read(env, name)
+    if (raw === undefined) {
+      values[name] = schema.path && typeof schema.default === 'string' ? resolve(repoRoot, schema.default) : schema.default
+      continue
+    }
+    const value = parse(schema, raw)
+    if (!Value.Check(schema, value)) throw new ConfigError(refusal(name, schema, raw, value))
+    // npm runs workspace scripts inside the workspace; relative paths mean where the command was typed.
+    values[name] = schema.path && raw !== ':memory:' && !isAbsolute(raw) ? resolve(env.INIT_CWD ?? process.cwd(), raw) : value
   }
-  return list.map((ext) => ext.toLowerCase())
-}
-
-function url(env: Env, name: string, protocols: string[]): string | undefined {
-  const raw = read(env, name)
-  if (raw === undefined) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(raw)
-  } catch {
-    throw new ConfigError(`${name} must be a URL (${protocols.join(' or ')}).`)
-  }
-  if (!protocols.includes(parsed.protocol.replace(/:$/, ''))) {
-    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}://`).join(' or ')}.`)
-  }
-  return raw
+  return values as Settings
 }
 
 /** A postgres:// URL as given, else a SQLite file path. */
-function database(env: Env): string {
+function database(env: Env, path: string): string {
   const raw = read(env, 'TOLU_DATABASE')
-  if (raw === undefined || !/^postgres(ql)?:/i.test(raw)) return path(env, 'TOLU_DATABASE', resolve(repoRoot, 'data/tolu.db'))
+  if (raw === undefined || !/^postgres(ql)?:/i.test(raw)) return path
   let parsed: URL
   try {
     parsed = new URL(raw)
@@ -186,37 +193,20 @@ function database(env: Env): string {
 }
 
 /** The proxies in front of the server: addresses and CIDR ranges, or how many hops. */
-function trustProxy(env: Env): false | string | number {
-  const raw = read(env, 'TOLU_TRUST_PROXY')
+function trustProxy(raw: string | undefined): false | string | number {
   if (raw === undefined) return false
   if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 10) return Number(raw)
-  const list = raw.split(/[\s,]+/).filter(Boolean)
+  const entries = raw.split(/[\s,]+/).filter(Boolean)
   const valid = (entry: string) => {
     const [address = '', bits, ...rest] = entry.split('/')
     const family = isIP(address)
     if (family === 0 || rest.length > 0) return false
     return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
   }
-  if (list.length === 0 || !list.every(valid)) {
+  if (entries.length === 0 || !entries.every(valid)) {
     throw new ConfigError(`TOLU_TRUST_PROXY must list the proxies' addresses such as "127.0.0.1 10.0.0.0/8", or give a number of hops from 1 to 10, got "${raw}".`)
   }
-  return list.join(',')
-}
-
-function path(env: Env, name: string, fallback: string): string {
-  const raw = read(env, name)
-  if (raw === undefined) return fallback
-  if (raw === ':memory:') return raw
-  // npm runs workspace scripts inside the workspace; relative paths mean where the command was typed.
-  return isAbsolute(raw) ? raw : resolve(env.INIT_CWD ?? process.cwd(), raw)
-}
-
-/** A list of origins such as "https://cdn.example.com", separated by blanks or commas. */
-function origins(env: Env, name: string, fallback: string): string[] {
-  const list = text(env, name, fallback).split(/[\s,]+/).filter(Boolean)
-  const bad = list.find((origin) => !/^https?:\/\/[^/\s]+$/.test(origin))
-  if (bad !== undefined) throw new ConfigError(`${name} must list origins such as "http://localhost:5173", got "${bad}".`)
-  return list
+  return entries.join(',')
 }
 
 /** The process's soft limit of open files (Linux), else a common default. */
@@ -230,113 +220,100 @@ function descriptorLimit(): number {
   return 1024
 }
 
+const trailingSlashes = (value: string) => value.replace(/\/+$/, '')
+
 /** Reads and validates every TOLU_* setting; throws a ConfigError naming the bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const cdnBaseUrl = text(env, 'TOLU_CDN_BASE_URL', '/cdn').replace(/\/+$/, '')
-  if (!/^(\/|https?:\/\/)/.test(cdnBaseUrl)) {
-    throw new ConfigError(`TOLU_CDN_BASE_URL must be a path starting with "/" or an http(s) URL, got "${cdnBaseUrl}".`)
-  }
-  const zone = text(env, 'TOLU_STORAGE_ZONE', 'tolu')
-  if (!/^[A-Za-z0-9_-]+$/.test(zone)) {
-    throw new ConfigError('TOLU_STORAGE_ZONE may hold only letters, digits, "-" and "_".')
-  }
-  const tierFireLikes = integer(env, 'TOLU_TIER_FIRE_LIKES', 5, 1)
-  const tierHotLikes = integer(env, 'TOLU_TIER_HOT_LIKES', 15, 1)
-  const tierSizzlingLikes = integer(env, 'TOLU_TIER_SIZZLING_LIKES', 30, 1)
-  if (!(tierFireLikes < tierHotLikes && tierHotLikes < tierSizzlingLikes)) {
+  // Each connection may hold a file open besides its socket, and the database and logs need some.
+  const connectionRoom = Math.max(16, Math.floor(descriptorLimit() / 2))
+  const s = readSettings(env, {
+    TOLU_MAX_CONNECTIONS: { ...settingsSchema.properties.TOLU_MAX_CONNECTIONS, maximum: connectionRoom, default: connectionRoom },
+  })
+  if (!(s.TOLU_TIER_FIRE_LIKES < s.TOLU_TIER_HOT_LIKES && s.TOLU_TIER_HOT_LIKES < s.TOLU_TIER_SIZZLING_LIKES)) {
     throw new ConfigError('Tier thresholds must rise: TOLU_TIER_FIRE_LIKES < TOLU_TIER_HOT_LIKES < TOLU_TIER_SIZZLING_LIKES.')
   }
-  const uploadVideoSizeInBytes = integer(env, 'TOLU_UPLOAD_VIDEO_SIZE_BYTES', 50_000_000, 1)
-  const storageMaxBytes = integer(env, 'TOLU_STORAGE_MAX_BYTES', uploadVideoSizeInBytes + 10_000_000, 1)
-  if (storageMaxBytes < uploadVideoSizeInBytes) {
+  const storageMaxBytes = s.TOLU_STORAGE_MAX_BYTES ?? s.TOLU_UPLOAD_VIDEO_SIZE_BYTES + 10_000_000
+  if (storageMaxBytes < s.TOLU_UPLOAD_VIDEO_SIZE_BYTES) {
     throw new ConfigError('TOLU_STORAGE_MAX_BYTES must be at least TOLU_UPLOAD_VIDEO_SIZE_BYTES, or videos cannot be stored.')
   }
-  const corsOrigins = origins(env, 'TOLU_CORS_ORIGINS', 'http://localhost:5173 http://127.0.0.1:5173')
-  const storageApiUrl = url(env, 'TOLU_STORAGE_API_URL', ['http', 'https'])?.replace(/\/+$/, '')
-  const demo = flag(env, 'TOLU_DEMO', false)
+  const cdnBaseUrl = trailingSlashes(s.TOLU_CDN_BASE_URL)
+  const storageApiUrl = s.TOLU_STORAGE_API_URL === undefined ? undefined : trailingSlashes(s.TOLU_STORAGE_API_URL)
   if (storageApiUrl !== undefined && !/^https?:\/\//.test(cdnBaseUrl)) {
     throw new ConfigError('TOLU_CDN_BASE_URL must be the external CDN\'s http(s) URL when TOLU_STORAGE_API_URL is set: the server reads the files through it.')
   }
-  if (storageApiUrl !== undefined && demo) {
+  if (storageApiUrl !== undefined && s.TOLU_DEMO) {
     throw new ConfigError('TOLU_DEMO seeds the local storage zone; turn it off when TOLU_STORAGE_API_URL names an external one.')
   }
-  const zoneAdminKey = read(env, 'TOLU_ZONE_ADMIN_KEY')
-  if (zoneAdminKey !== undefined && zoneAdminKey === text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY)) {
+  if (s.TOLU_ZONE_ADMIN_KEY !== undefined && s.TOLU_ZONE_ADMIN_KEY === s.TOLU_STORAGE_ACCESS_KEY) {
     throw new ConfigError('TOLU_ZONE_ADMIN_KEY must differ from TOLU_STORAGE_ACCESS_KEY, which the app ships.')
   }
-  const zoneUnclaimedMaxBytes = integer(env, 'TOLU_ZONE_UNCLAIMED_MAX_BYTES', 5_000_000_000, 1)
-  const addressShare = integer(env, 'TOLU_ZONE_UNCLAIMED_ADDRESS_PERCENT', 5, 1, 100)
-  const uploadThumbnailSizeInBytes = integer(env, 'TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES', 2_000_000, 1)
-  const descriptors = descriptorLimit()
-  // Each connection may hold a file open besides its socket, and the database and logs need some.
-  const connectionRoom = Math.max(16, Math.floor(descriptors / 2))
+  const unclaimed = s.TOLU_ZONE_UNCLAIMED_MAX_BYTES
   return {
-    host: text(env, 'TOLU_HOST', '127.0.0.1'),
-    port: integer(env, 'TOLU_PORT', 8080, 0, 65535),
-    database: database(env),
-    databasePoolSize: integer(env, 'TOLU_DATABASE_POOL_SIZE', 10, 1, 1000),
-    dbQueryTimeoutMs: integer(env, 'TOLU_DB_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
-    dbPoolWaitMs: integer(env, 'TOLU_DB_POOL_WAIT_MS', 5000, 100, 600_000),
-    trustProxy: trustProxy(env),
-    storageDir: path(env, 'TOLU_STORAGE_DIR', resolve(repoRoot, 'data/storage')),
-    storageZone: zone,
-    storageAccessKey: text(env, 'TOLU_STORAGE_ACCESS_KEY', DEVELOPMENT_STORAGE_KEY),
+    host: s.TOLU_HOST,
+    port: s.TOLU_PORT,
+    database: database(env, s.TOLU_DATABASE),
+    databasePoolSize: s.TOLU_DATABASE_POOL_SIZE,
+    dbQueryTimeoutMs: s.TOLU_DB_QUERY_TIMEOUT_MS,
+    dbPoolWaitMs: s.TOLU_DB_POOL_WAIT_MS,
+    trustProxy: trustProxy(s.TOLU_TRUST_PROXY),
+    storageDir: s.TOLU_STORAGE_DIR,
+    storageZone: s.TOLU_STORAGE_ZONE,
+    storageAccessKey: s.TOLU_STORAGE_ACCESS_KEY,
     cdnBaseUrl,
     storageMaxBytes,
-    corsOrigins,
+    corsOrigins: s.TOLU_CORS_ORIGINS,
     storageApiUrl,
-    zoneAdminKey,
-    zoneWritesPerMinute: integer(env, 'TOLU_ZONE_WRITES_PER_MINUTE', 120, 1),
-    zoneUnclaimedMaxBytes,
+    zoneAdminKey: s.TOLU_ZONE_ADMIN_KEY,
+    zoneWritesPerMinute: s.TOLU_ZONE_WRITES_PER_MINUTE,
+    zoneUnclaimedMaxBytes: unclaimed,
     // Room for a video and its thumbnail, but never so much that one address could fill the zone.
     zoneClientUnclaimedMaxBytes: Math.min(
-      Math.floor(zoneUnclaimedMaxBytes / 2),
-      Math.max(Math.floor((zoneUnclaimedMaxBytes * addressShare) / 100), uploadVideoSizeInBytes + uploadThumbnailSizeInBytes),
+      Math.floor(unclaimed / 2),
+      Math.max(Math.floor((unclaimed * s.TOLU_ZONE_UNCLAIMED_ADDRESS_PERCENT) / 100), s.TOLU_UPLOAD_VIDEO_SIZE_BYTES + s.TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES),
     ),
-    zoneUploadsPerAddress: integer(env, 'TOLU_ZONE_UPLOADS_PER_ADDRESS', 8, 1, 10_000),
-    maxConnections: integer(env, 'TOLU_MAX_CONNECTIONS', connectionRoom, 1, connectionRoom),
-    connectionsPerAddress: integer(env, 'TOLU_CONNECTIONS_PER_ADDRESS', 128, 1),
-    zoneUnclaimedGraceSeconds: integer(env, 'TOLU_ZONE_UNCLAIMED_GRACE_SECONDS', 24 * 3600, 60),
-    cspOrigins: origins(env, 'TOLU_CSP_ORIGINS', ''),
-    requestTimeoutSeconds: integer(env, 'TOLU_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
-    uploadMinBytesPerSecond: integer(env, 'TOLU_UPLOAD_MIN_BYTES_PER_SECOND', 2048, 1),
-    appDir: path(env, 'TOLU_APP_DIR', resolve(repoRoot, 'app/dist')),
-    demo,
-    demoPassword: text(env, 'TOLU_DEMO_PASSWORD', 'tolu-demo'),
-    devOutbox: flag(env, 'TOLU_DEV_OUTBOX', false),
-    smtpUrl: url(env, 'TOLU_SMTP_URL', ['smtp', 'smtps']),
-    smsUrl: url(env, 'TOLU_SMS_URL', ['http', 'https']),
-    mailFrom: text(env, 'TOLU_MAIL_FROM', 'Tolu <no-reply@tolu.local>'),
-    logLevel: text(env, 'TOLU_LOG_LEVEL', 'info'),
-    sessionTtlSeconds: integer(env, 'TOLU_SESSION_TTL_SECONDS', 30 * 24 * 3600, 60),
-    otpTtlSeconds: integer(env, 'TOLU_OTP_TTL_SECONDS', 600, 10),
-    otpMaxAttempts: integer(env, 'TOLU_OTP_MAX_ATTEMPTS', 5, 1, 100),
-    otpRequestsPerWindow: integer(env, 'TOLU_OTP_REQUESTS_PER_HOUR', 3, 1, 1000),
+    zoneUploadsPerAddress: s.TOLU_ZONE_UPLOADS_PER_ADDRESS,
+    maxConnections: s.TOLU_MAX_CONNECTIONS ?? connectionRoom,
+    connectionsPerAddress: s.TOLU_CONNECTIONS_PER_ADDRESS,
+    zoneUnclaimedGraceSeconds: s.TOLU_ZONE_UNCLAIMED_GRACE_SECONDS,
+    cspOrigins: s.TOLU_CSP_ORIGINS,
+    requestTimeoutSeconds: s.TOLU_REQUEST_TIMEOUT_SECONDS,
+    uploadMinBytesPerSecond: s.TOLU_UPLOAD_MIN_BYTES_PER_SECOND,
+    appDir: s.TOLU_APP_DIR,
+    demo: s.TOLU_DEMO,
+    demoPassword: s.TOLU_DEMO_PASSWORD,
+    devOutbox: s.TOLU_DEV_OUTBOX,
+    smtpUrl: s.TOLU_SMTP_URL,
+    smsUrl: s.TOLU_SMS_URL,
+    mailFrom: s.TOLU_MAIL_FROM,
+    logLevel: s.TOLU_LOG_LEVEL,
+    sessionTtlSeconds: s.TOLU_SESSION_TTL_SECONDS,
+    otpTtlSeconds: s.TOLU_OTP_TTL_SECONDS,
+    otpMaxAttempts: s.TOLU_OTP_MAX_ATTEMPTS,
+    otpRequestsPerWindow: s.TOLU_OTP_REQUESTS_PER_HOUR,
     otpRequestWindowSeconds: 3600,
-    otpSendAttempts: integer(env, 'TOLU_OTP_SEND_ATTEMPTS', 5, 1, 100),
-    otpSendRetrySeconds: integer(env, 'TOLU_OTP_SEND_RETRY_SECONDS', 30, 1),
-    otpOutboxPollMs: integer(env, 'TOLU_OTP_OUTBOX_POLL_MS', 1000, 10, 3_600_000),
-    loginMaxFailures: integer(env, 'TOLU_LOGIN_MAX_FAILURES', 5, 1, 1000),
-    // At most 100, as NIST SP 800-63B allows.
-    loginAccountMaxFailures: integer(env, 'TOLU_LOGIN_ACCOUNT_MAX_FAILURES', 100, 1, 100),
-    loginAddressMaxFailures: integer(env, 'TOLU_LOGIN_ADDRESS_MAX_FAILURES', 100, 1, 1_000_000),
-    signupsPerAddressPerHour: integer(env, 'TOLU_SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
-    loginWindowSeconds: integer(env, 'TOLU_LOGIN_WINDOW_SECONDS', 3600, 1),
-    loginGuessHashes: integer(env, 'TOLU_LOGIN_GUESS_HASHES', 1, 1, 64),
-    loginGuessQueue: integer(env, 'TOLU_LOGIN_GUESS_QUEUE', 16, 0, 10_000),
-    uploadImageFormat: extensions(env, 'TOLU_UPLOAD_IMAGE_FORMAT', ['.jpg', '.jpeg', '.png', '.webp']),
-    uploadVideoFormat: extensions(env, 'TOLU_UPLOAD_VIDEO_FORMAT', ['.mp4', '.webm', '.qt', '.mov']),
-    uploadImageSizeInBytes: integer(env, 'TOLU_UPLOAD_IMAGE_SIZE_BYTES', 10_000_000, 1),
-    uploadAvatarSizeInBytes: integer(env, 'TOLU_UPLOAD_AVATAR_SIZE_BYTES', 2_000_000, 1),
-    uploadThumbnailSizeInBytes,
-    uploadVideoSizeInBytes,
-    uploadVideoDurationInSeconds: integer(env, 'TOLU_UPLOAD_VIDEO_DURATION_SECONDS', 60, 1),
-    uploadsPerCategory: integer(env, 'TOLU_UPLOADS_PER_CATEGORY', 1, 1),
-    reportsToHide: integer(env, 'TOLU_REPORTS_TO_HIDE', 3, 1),
-    appUrl: (url(env, 'TOLU_APP_URL', ['http', 'https']) ?? `http://localhost:${integer(env, 'TOLU_PORT', 8080, 0, 65535)}`).replace(/\/+$/, ''),
-    resultsPollSeconds: integer(env, 'TOLU_RESULTS_POLL_SECONDS', 15, 1, 60),
-    tierFireLikes,
-    tierHotLikes,
-    tierSizzlingLikes,
+    otpSendAttempts: s.TOLU_OTP_SEND_ATTEMPTS,
+    otpSendRetrySeconds: s.TOLU_OTP_SEND_RETRY_SECONDS,
+    otpOutboxPollMs: s.TOLU_OTP_OUTBOX_POLL_MS,
+    loginMaxFailures: s.TOLU_LOGIN_MAX_FAILURES,
+    loginAccountMaxFailures: s.TOLU_LOGIN_ACCOUNT_MAX_FAILURES,
+    loginAddressMaxFailures: s.TOLU_LOGIN_ADDRESS_MAX_FAILURES,
+    signupsPerAddressPerHour: s.TOLU_SIGNUPS_PER_ADDRESS_PER_HOUR,
+    loginWindowSeconds: s.TOLU_LOGIN_WINDOW_SECONDS,
+    loginGuessHashes: s.TOLU_LOGIN_GUESS_HASHES,
+    loginGuessQueue: s.TOLU_LOGIN_GUESS_QUEUE,
+    uploadImageFormat: s.TOLU_UPLOAD_IMAGE_FORMAT.map((ext) => ext.toLowerCase()),
+    uploadVideoFormat: s.TOLU_UPLOAD_VIDEO_FORMAT.map((ext) => ext.toLowerCase()),
+    uploadImageSizeInBytes: s.TOLU_UPLOAD_IMAGE_SIZE_BYTES,
+    uploadAvatarSizeInBytes: s.TOLU_UPLOAD_AVATAR_SIZE_BYTES,
+    uploadThumbnailSizeInBytes: s.TOLU_UPLOAD_THUMBNAIL_SIZE_BYTES,
+    uploadVideoSizeInBytes: s.TOLU_UPLOAD_VIDEO_SIZE_BYTES,
+    uploadVideoDurationInSeconds: s.TOLU_UPLOAD_VIDEO_DURATION_SECONDS,
+    uploadsPerCategory: s.TOLU_UPLOADS_PER_CATEGORY,
+    reportsToHide: s.TOLU_REPORTS_TO_HIDE,
+    appUrl: trailingSlashes(s.TOLU_APP_URL ?? `http://localhost:${s.TOLU_PORT}`),
+    resultsPollSeconds: s.TOLU_RESULTS_POLL_SECONDS,
+    tierFireLikes: s.TOLU_TIER_FIRE_LIKES,
+    tierHotLikes: s.TOLU_TIER_HOT_LIKES,
+    tierSizzlingLikes: s.TOLU_TIER_SIZZLING_LIKES,
   }
 }

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import { IsOptional } from 'typebox'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, DEVELOPMENT_STORAGE_KEY, loadConfig, repoRoot } from '../src/config.js'
+import { ConfigError, DEVELOPMENT_STORAGE_KEY, loadConfig, repoRoot, settingsSchema } from '../src/config.js'
+import { withSettingsTable } from '../src/settings/table.js'
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -94,3 +97,26 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message))
   })
 })
+
+describe('the settings schema', () => {
+  const settings = Object.entries(settingsSchema.properties) as [string, { type?: string; pattern?: string; format?: string; default?: unknown; description?: string }][]
+
+  it.each(settings)('gives %s a description, and a default unless it may stay unset', (_name, schema) => {
+    expect(schema.description?.length).toBeGreaterThan(10)
+    if (!IsOptional(schema)) expect(schema.default).toBeDefined()
+  })
+
+  // Free texts (a host, a key, a sender) take any value; every other setting has values it refuses.
+  const checked = settings.filter(([, schema]) => schema.type !== 'string' || schema.pattern !== undefined || schema.format !== undefined)
+  it.each(checked)('refuses a bad %s, naming it', (name, schema) => {
+    const bad = schema.type === 'integer' ? '12 apples' : schema.type === 'boolean' ? 'perhaps' : 'not valid'
+    expect(() => loadConfig({ [name]: bad })).toThrow(new RegExp(`^${name} .*`))
+    expect(() => loadConfig({ [name]: bad })).toThrow(ConfigError)
+  })
+
+  it('is the table in docs/operations.md (npm run settings-table -w server writes it)', () => {
+    const document = readFileSync(path.join(repoRoot, 'docs/operations.md'), 'utf8')
+    expect(withSettingsTable(document)).toBe(document)
+  })
+})
+

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyReque
 import { afterAll, inject } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
-import { insertUser } from '../src/db/users.js'
+import { insertUser } from '../src/db/repositories/users.js'
 import type { OutgoingMessage } from '../src/otp/senders.js'
 import { startSession } from '../src/accounts/session.js'
 import { hashPassword } from '../src/accounts/passwords.js'

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { FilePicker, type PickedFile } from '@capawesome/capacitor-file-picker'
 import mime from 'mime'
-import { pickedMediaBlob, type PickedMedia } from '@/media/stores/PickedMedia'
+import { pickedMediaBlob, type PickedMedia } from '@/media/PickedMedia'
 import {
   fileTooLargeFailure,
   fileTypeFailure,

@@ -1,10 +1,10 @@
-import type { HistoryFilter } from '@/profile/ProfileHistoryService'
+import type { HistoryFilter } from '@/core/api/ProfileHistoryService'
 
-/** Vote tiers an upload can reach, with the colour of their flame mark. */
+/** Vote tiers an upload can reach, with the colour of their flame mark (a theme token). */
 export const TIERS = [
-  { achievement: 'fire', label: 'Fire', color: '#F03131', count: 'totalFire' },
-  { achievement: 'hot', label: 'Hot', color: '#FCB956', count: 'totalHot' },
-  { achievement: 'sizzling', label: 'Sizzling', color: '#FCF656', count: 'totalSizzling' },
+  { achievement: 'fire', label: 'Fire', color: 'var(--tolu-tier-fire)', count: 'totalFire' },
+  { achievement: 'hot', label: 'Hot', color: 'var(--tolu-tier-hot)', count: 'totalHot' },
+  { achievement: 'sizzling', label: 'Sizzling', color: 'var(--tolu-tier-sizzling)', count: 'totalSizzling' },
 ] as const
 
 export type Tier = (typeof TIERS)[number]['achievement']

@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { useEventListener } from '@vueuse/core'
 import { ErrorCode } from '@tolu/contract/errorCodes'
-import { CategoryUploadService } from '@/media/CategoryUploadService'
+import { CategoryUploadService } from '@/core/api/CategoryUploadService'
 import { useApi } from '@/core/api/api'
 import type { ApiController } from '@/core/api/ApiController'
 import { refusalCode, ServerUnreachableError } from '@/core/api/failures'

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { lookupExists, takenFields, type TakenField } from '../db/users.js'
-import { refuse } from '../plugins/envelope.js'
-import { isBlank, type AccountFieldName } from '@tolu/contract'
+import { lookupExists, takenFields, type TakenField } from '../db/repositories/users.js'
+import { refuse } from '../http/envelope.js'
+import { isBlank } from '@tolu/contract'
+import type { AccountFieldName } from '@tolu/contract'
 import { ageInYears, birthYear, emailProblem, instagramProblem, parseDateTime, phoneProblem, userNameProblem } from './rules.js'
 
 type FieldName = AccountFieldName

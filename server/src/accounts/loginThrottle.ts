@@ -10,7 +10,7 @@ import {
   type AttemptOutcome,
   type ThrottleKey,
 } from '../db/repositories/loginThrottles.js'
-import { refuse, type ApiError } from '../plugins/envelope.js'
+import { refuse, type ApiError } from '../http/envelope.js'
 
 export interface ThrottleRule {
   /** Failed logins a key may have within one window; attempts under way count against it too. */

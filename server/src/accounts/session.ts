@@ -1,7 +1,11 @@
-import { randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { insertSession } from '../db/sessions.js'
-import { hashToken } from '../plugins/auth.js'
+import { insertSession } from '../db/repositories/sessions.js'
+
+// The one-shot form: a hash object per request costs three times the digest.
+export function hashToken(token: string): string {
+  return hash('sha256', token, 'hex')
+}
 
 /** Starts a session and answers its token: 256 random bits, kept only as a hash. */
 export async function startSession(app: FastifyInstance, userId: string): Promise<string> {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import type { Db } from '../db/index.js'
 import { takeSignup } from '../db/repositories/signupThrottles.js'
-import { refuse } from '../plugins/envelope.js'
+import { refuse } from '../http/envelope.js'
 import { retryAfterSeconds, waitText } from './loginThrottle.js'
 
 /** Counts a signup from a client address, or throws the 429 of an address out of signups for now. */

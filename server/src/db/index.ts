@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { registerDriver } from './direct.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
@@ -50,7 +51,7 @@ function openSqlite(file: string, options: DatabaseOptions): Db {
   sqlite.pragma('foreign_keys = ON')
   cacheStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  connections.set(db, { kind: 'sqlite', sqlite })
+  registerDriver(db, { kind: 'sqlite', sqlite })
   return db
 }
 
@@ -77,88 +78,13 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
   // An idle connection dropped by the server would otherwise be an unhandled error.
   pool.on('error', options.onPoolError ?? ((error) => console.warn(`PostgreSQL connection lost: ${error.message}`)))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  connections.set(db, { kind: 'postgres', pool })
+  registerDriver(db, { kind: 'postgres', pool })
   return db
 }
-
-type Connection = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
-
-const connections = new WeakMap<Db, Connection>()
 
 /** Whether a database, or a transaction on one, runs on PostgreSQL. */
 export function isPostgres(db: Kysely<unknown> | Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
-/** The two forms of a query run straight on the driver. */
-export interface DirectForms<T> {
-  /** Synchronous on better-sqlite3's connection, so nothing else gets onto it meanwhile. */
-  sqlite: (sqlite: SQLite.Database) => T
-  /** On the pool: prepared, one round trip where it can be. */
-  postgres: (pool: pg.Pool) => Promise<T>
-}
-
-/**
- * Runs a query of every swipe straight on the driver: Kysely's per-query building (and on
- * SQLite its asynchronous transactions) cost several times what these short indexed queries
- * take to run. On SQLite a Kysely transaction held open across an await is waited for.
- */
-export async function direct<T>(db: Db, forms: DirectForms<T>): Promise<T> {
-  const connection = connections.get(db)
-  if (connection === undefined) throw new Error('The database was not opened by openDatabase.')
-  if (connection.kind === 'postgres') return forms.postgres(connection.pool)
-  const { sqlite } = connection
-  if (!sqlite.inTransaction) return forms.sqlite(sqlite)
-  return db.connection().execute(async () => forms.sqlite(sqlite))
-}
-
-/** A query text with "?" placeholders, in the form each driver takes. */
-export interface Statement {
-  /** Names the statement that PostgreSQL prepares once on each pooled connection. */
-  name: string
-  sqlite: string
-  postgres: string
-}
-
-const statementTexts = new Map<string, string>()
-
-/** Names a statement; PostgreSQL refuses one name prepared for two texts, so that fails here, at once. */
-export function statement(name: string, text: string): Statement {
-  const known = statementTexts.get(name)
-  if (known !== undefined && known !== text) throw new Error(`Two statements are named "${name}".`)
-  statementTexts.set(name, text)
-  let n = 0
-  return { name, sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) }
-}
-
-/** Runs a statement on the pool, prepared once on each connection, and answers its first row. */
-export async function poolRow<T>(pool: pg.Pool, query: Statement, values: unknown[]): Promise<T | undefined> {
-  return (await pool.query({ name: query.name, text: query.postgres, values })).rows[0] as T | undefined
-}
-
-/** Runs a prepared statement straight on the driver and answers its first row. */
-export async function directRow<T>(db: Db, query: Statement, values: unknown[]): Promise<T | undefined> {
-  return direct(db, {
-    sqlite: (sqlite) => sqlite.prepare(query.sqlite).get(...values) as T | undefined,
-    postgres: (pool) => poolRow<T>(pool, query, values),
-  })
-}
-
-/**
- * Runs `work` inside `direct` as one write transaction, rolled back if it throws. Taking the
- * write lock first lets a busy database be waited for instead of failing a read that turns
- * into a write. (better-sqlite3's own transaction() builds its wrapper anew on every call.)
- */
-export function writeTransaction<T>(sqlite: SQLite.Database, work: () => T): T {
-  sqlite.prepare('BEGIN IMMEDIATE').run()
-  try {
-    const result = work()
-    sqlite.prepare('COMMIT').run()
-    return result
-  } catch (error) {
-    if (sqlite.inTransaction) sqlite.prepare('ROLLBACK').run()
-    throw error
-  }
 }
 
 /**

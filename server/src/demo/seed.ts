@@ -10,7 +10,7 @@ import { claimFile } from '../db/repositories/media.js'
 import { publishResults } from '../db/repositories/results.js'
 import { createUpload } from '../db/repositories/uploads.js'
 import { insertCountedVotes } from '../db/repositories/votes.js'
-import { insertUser, insertUsers } from '../db/users.js'
+import { insertUser, insertUsers } from '../db/repositories/users.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
 

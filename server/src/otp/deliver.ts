@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { OtpChannel, OtpPurpose } from '../db/types.js'
-import { refuse } from '../plugins/envelope.js'
+import { refuse } from '../http/envelope.js'
 import { claimRequest, destinationKey, issueCode, issueDecoy, OTP_TOO_MANY_REQUESTS, otpRules } from './codes.js'
 import { enqueueMessage } from '../db/repositories/outbox.js'
 

@@ -1,8 +1,9 @@
-import { hash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Db } from '../db/index.js'
-import { findLiveSession } from '../db/sessions.js'
-import { refuse } from './envelope.js'
+import { hashToken } from '../accounts/session.js'
+import { findLiveSession } from '../db/repositories/sessions.js'
+import { refuse } from '../http/envelope.js'
 
 export interface AuthUser {
   id: string
@@ -22,11 +23,6 @@ declare module 'fastify' {
 }
 
 export const SESSION_REFUSED = 'Your session has expired. Please log in again.'
-
-// The one-shot form: a hash object per request costs three times the digest.
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex')
-}
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
@@ -55,3 +51,8 @@ export function installAuth(app: FastifyInstance): void {
     request.user = user
   })
 }
+
+export const authPlugin = fp(async (app) => installAuth(app), {
+  name: 'tolu-auth',
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-errors'],
+})

@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { ServerConfig } from '../config.js'
-import { envelope } from './envelope.js'
+import { envelope } from '../http/envelope.js'
 
 const BUSY = JSON.stringify(envelope('Too many connections from your address. Please close some and try again.'))
 
@@ -35,3 +36,8 @@ export function capConnections(app: FastifyInstance, config: Pick<ServerConfig, 
     })
   })
 }
+
+export const connectionsPlugin = fp(async (app) => capConnections(app, app.config), {
+  name: 'tolu-connections',
+  dependencies: ['tolu-settings'],
+})

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { apiContract } from '@tolu/contract'
 
 const schemas: Record<string, unknown> = apiContract
@@ -16,3 +17,6 @@ export function requireContract(api: FastifyInstance): void {
     }
   })
 }
+
+/** Registered inside the API's scope, ahead of its routes. */
+export const contractPlugin = fp(async (api) => requireContract(api), { name: 'tolu-contract' })

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { envelope, zoneBody } from './envelope.js'
+import { envelope, zoneBody } from '../http/envelope.js'
 
 // Refusals that Fastify or Node make before any route or hook runs, in our answer shapes
 // instead of the framework's: the API's envelope, or the zone's { HttpCode, Message }.

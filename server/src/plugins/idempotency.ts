@@ -2,10 +2,11 @@ import { createCipheriv, createDecipheriv, createHmac, hash, hkdfSync, randomFil
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { ErrorCode } from '@tolu/contract'
+import fp from 'fastify-plugin'
 import {
   claimKey, expireKey, readKey, releaseKey, storeAnswer, type KeyOwner,
 } from '../db/repositories/idempotency.js'
-import { refuse } from './envelope.js'
+import { refuse } from '../http/envelope.js'
 
 /** The errorCode of a 409 for a key whose first request is still being worked on: repeat it. */
 export const IDEMPOTENCY_IN_PROGRESS = ErrorCode.IN_PROGRESS
@@ -162,3 +163,9 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     return payload
   })
 }
+
+/** Registered inside the API's scope, ahead of its routes; a claimed key belongs to the member that requireUser found. */
+export const idempotencyPlugin = fp(async (api) => installIdempotency(api), {
+  name: 'tolu-idempotency',
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors'],
+})

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { envelope, zoneBody } from './envelope.js'
+import fp from 'fastify-plugin'
+import type { Waiting } from '../http/continue.js'
+import { envelope, zoneBody } from '../http/envelope.js'
 import { inZone } from './frameworkRefusals.js'
 
 /** The body of a refusal, in the zone's shape under /storage and /cdn and the envelope elsewhere. */
@@ -27,16 +29,6 @@ function hasBody(request: FastifyRequest): boolean {
 }
 
 const METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS'
-
-type Waiting = IncomingMessage & { waitsForContinue?: boolean }
-
-/** Sends "100 Continue" to a zone upload that waits for it; the zone calls it once it means to read the body. */
-export function continueBody(request: FastifyRequest, reply: FastifyReply): void {
-  const raw = request.raw as Waiting
-  if (!raw.waitsForContinue) return
-  raw.waitsForContinue = false
-  reply.raw.writeContinue()
-}
 
 /**
  * HTTP's corners, answered in our shapes instead of Node's empty ones: an expectation other
@@ -75,3 +67,5 @@ export function installProtocol(app: FastifyInstance): void {
     return undefined
   })
 }
+
+export const protocolPlugin = fp(async (app) => installProtocol(app), { name: 'tolu-protocol' })

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { ServerConfig } from '../config.js'
 
 /** The origin of an absolute address, or nothing for a path on our own origin. */
@@ -114,3 +115,8 @@ export function installSecurity(app: FastifyInstance, config: ServerConfig): voi
     return reply.code(204).headers(preflight).header('content-length', '0').send()
   })
 }
+
+export const securityPlugin = fp(async (app) => installSecurity(app, app.config), {
+  name: 'tolu-security',
+  dependencies: ['tolu-settings'],
+})

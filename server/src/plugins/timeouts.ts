@@ -1,6 +1,8 @@
 import type { ServerOptions } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { envelope, zoneBody } from './envelope.js'
+import fp from 'fastify-plugin'
+import type { ServerConfig } from '../config.js'
+import { envelope, zoneBody } from '../http/envelope.js'
 
 /**
  * How long a client may take to send a request. Node's own request time-out covers the whole
@@ -80,3 +82,13 @@ export function installBodyTimeouts(app: FastifyInstance, timeouts: RequestTimeo
     done()
   })
 }
+
+/** The time-outs the settings give. */
+export function requestTimeouts(config: Pick<ServerConfig, 'requestTimeoutSeconds' | 'uploadMinBytesPerSecond'>): RequestTimeouts {
+  return { seconds: config.requestTimeoutSeconds, uploadMinBytesPerSecond: config.uploadMinBytesPerSecond }
+}
+
+export const bodyTimeoutsPlugin = fp(async (app) => installBodyTimeouts(app, requestTimeouts(app.config)), {
+  name: 'tolu-body-timeouts',
+  dependencies: ['tolu-settings'],
+})

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { envelope } from '../plugins/envelope.js'
+import { envelope } from '../http/envelope.js'
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url))
 const SITE = path.join(ASSETS, 'site')

@@ -1,7 +1,9 @@
 import { mkdir } from 'node:fs/promises'
 import fastifyStatic from '@fastify/static'
-import type { FastifyError, FastifyPluginAsync } from 'fastify'
-import { answerZone as answer } from '../plugins/envelope.js'
+import type { FastifyError } from 'fastify'
+import fp from 'fastify-plugin'
+import { answerZone as answer } from '../http/envelope.js'
+import { ROUTES_STAND_ON } from '../http/routeDependencies.js'
 import { storageFault } from './faults.js'
 import { mediaTypeOf } from './mediaTypes.js'
 import { isSafeFileName, isZoneFolder, rawSegments } from './names.js'
@@ -14,7 +16,7 @@ export interface CdnOptions {
  * The CDN: `GET /cdn/{folder}/{file}` through @fastify/static (validators, conditional answers,
  * byte ranges), typed by extension. Register it with the prefix `/cdn`.
  */
-export const cdn: FastifyPluginAsync<CdnOptions> = async (app, opts) => {
+export const cdn = fp<CdnOptions>(async (app, opts) => {
   await mkdir(opts.storageDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: opts.storageDir,
@@ -53,4 +55,4 @@ export const cdn: FastifyPluginAsync<CdnOptions> = async (app, opts) => {
     if (!isZoneFolder(folder) || !isSafeFileName(file)) return answer(reply, 404, 'File not found.')
     return reply.sendFile(`${folder}/${file}`)
   })
-}
+}, { name: 'tolu-cdn', dependencies: ROUTES_STAND_ON, encapsulate: true })

@@ -1,4 +1,4 @@
-import { refuse } from '../plugins/envelope.js'
+import { refuse } from '../http/envelope.js'
 import { kindOfType, type MediaKind } from './content.js'
 import type { ZoneFolder } from './names.js'
 import { StorageUnavailable, type MediaStore } from './store.js'

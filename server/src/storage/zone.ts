@@ -4,12 +4,14 @@ import { link, mkdir, readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { PassThrough, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
-import { answerZone as answer } from '../plugins/envelope.js'
-import { continueBody } from '../plugins/protocol.js'
+import { answerZone as answer } from '../http/envelope.js'
+import { continueBody } from '../http/continue.js'
+import { ROUTES_STAND_ON } from '../http/routeDependencies.js'
 import {
   admitUpload, countZoneWrite, findFile, forgetUnclaimed, recordStored, releaseUpload, renewUpload, type Admission,
 } from '../db/repositories/media.js'
@@ -164,7 +166,7 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 /** The storage zone: `PUT /storage/{zone}/{folder}/{file}` with the zone's AccessKey. */
-export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) => {
+export const storageZone = fp<ZoneOptions>(async (app, opts) => {
   // Tiles are not writable here: the app ships the key, so anyone could replace them; the admin commands write tiles to disk.
   const writable = new Set<string>(MEMBER_FOLDERS)
 
@@ -378,4 +380,4 @@ export const storageZone: FastifyPluginAsync<ZoneOptions> = async (app, opts) =>
     if (fault.retryAfter !== undefined) reply.header('Retry-After', String(fault.retryAfter))
     return answer(reply, fault.status, fault.message)
   })
-}
+}, { name: 'tolu-storage-zone', dependencies: ROUTES_STAND_ON, encapsulate: true })

@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../../src/plugins/envelope.js'
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../../src/http/envelope.js'
 import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
 import { twoInstances } from './instances.js'
 

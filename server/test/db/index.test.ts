@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { direct, directRow, isPostgres, isUniqueViolation, lockedTransaction, statement } from '../../src/db/index.js'
+import { direct, directRow, statement } from '../../src/db/direct.js'
+import { isPostgres, isUniqueViolation, lockedTransaction } from '../../src/db/index.js'
 import { build, createMember, databaseKind } from '../helpers.js'
 
 const server = await build()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pruneExpired } from '../../src/db/prune.js'
+import { pruneExpired } from '../../src/db/repositories/prune.js'
 import { build, createMember } from '../helpers.js'
 
 const server = await build()

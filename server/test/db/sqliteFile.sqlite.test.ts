@@ -5,7 +5,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { direct, openDatabase, writeTransaction, type DatabaseOptions, type Db, type DirectForms } from '../../src/db/index.js'
+import { direct, writeTransaction, type DirectForms } from '../../src/db/direct.js'
+import { openDatabase, type DatabaseOptions, type Db } from '../../src/db/index.js'
 
 const dirs: string[] = []
 const open: Db[] = []

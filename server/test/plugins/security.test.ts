@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { mkdtemp, writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import fastifyCors from '@fastify/cors'
@@ -148,6 +150,24 @@ describe('CORS', () => {
   })
 })
 
+/** The versions whose answers the prepared headers were checked against; an upgrade is checked again here first. */
+const CHECKED_WITH = { '@fastify/helmet': '13.2.0', '@fastify/cors': '11.4.3' }
+
+/** The version installed, read from the package's own package.json (its exports do not offer that file). */
+function installedVersion(name: string): string {
+  let dir = path.dirname(createRequire(import.meta.url).resolve(name))
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: string; version: string }
+      if (manifest.name === name) return manifest.version
+    } catch {
+      // No package.json at this level: look one up.
+    }
+    if (path.dirname(dir) === dir) throw new Error(`${name} is not installed.`)
+    dir = path.dirname(dir)
+  }
+}
+
 /**
  * What @fastify/helmet and @fastify/cors answered before the headers were prepared at start:
  * the same options on a bare server whose every path answers.
@@ -184,6 +204,12 @@ function securityPart(headers: Record<string, unknown>): Record<string, unknown>
 }
 
 describe('the prepared headers', () => {
+  it.each(Object.entries(CHECKED_WITH))('are compared with %s %s, the version pinned and installed', (name, version) => {
+    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { devDependencies: Record<string, string> }
+    expect(manifest.devDependencies[name]).toBe(version)
+    expect(installedVersion(name)).toBe(version)
+  })
+
   it.each([
     ['GET', '/', {}],
     ['GET', '/home', {}],

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import Fastify from 'fastify'
+import fp from 'fastify-plugin'
 import { describe, expect, it } from 'vitest'
+import { ROUTES_STAND_ON } from '../../src/http/routeDependencies.js'
 import { storageZone, zoneOptions } from '../../src/storage/zone.js'
 import { build } from '../helpers.js'
 import { MEDIA } from '../mediaFixtures.js'
@@ -191,6 +193,8 @@ describe('storage zone PUT', () => {
     await leave('old.part', true)
     await leave('fresh.part', false)
     const other = Fastify()
+    // Only the zone's sweep of partial files is looked at: empty stand-ins for the plugins it stands on.
+    for (const name of ROUTES_STAND_ON) await other.register(fp(async () => {}, { name }))
     await other.register(storageZone, { ...zoneOptions(ctx.config, app.db, ctx.clock.now), storageDir: dir, incomingSweepMs: 50 })
     await other.ready()
     expect(await readdir(incoming)).toEqual(['fresh.part'])

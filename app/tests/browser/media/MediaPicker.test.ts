@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MediaPicker } from '@/media/MediaPicker'
 import { pickedFixture } from './pickedFixture'
-import { answerFileChooser } from './fileChooser'
+import { answerFileChooser } from '../support/fileChooser'
 import { MP4, RECORDED_WEBM, fixtureBytes, pickedVideo, pickedVideoFile } from './videoFixtures'
 import photoUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'

@@ -1,4 +1,4 @@
-import type { PickedMedia } from '@/media/stores/PickedMedia'
+import type { PickedMedia } from '@/media/PickedMedia'
 
 /** Reads a committed fixture as the picker would hand it over: base64 content, type and size. */
 export async function pickedFixture(url: string, mimeType: string): Promise<PickedMedia> {

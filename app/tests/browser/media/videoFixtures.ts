@@ -1,6 +1,6 @@
 // The committed video fixtures, served by Vite, as bytes and as picked media, and a stand-in
 // for the platform's file chooser.
-import type { PickedMedia } from '@/media/stores/PickedMedia'
+import type { PickedMedia } from '@/media/PickedMedia'
 import { pickedFixture } from './pickedFixture'
 import mp4Url from '../../fixtures/video/clip.mp4?url'
 import movUrl from '../../fixtures/video/clip.mov?url'

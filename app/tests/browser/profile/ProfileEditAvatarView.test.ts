@@ -3,10 +3,10 @@ import { page } from 'vitest/browser'
 import { fakeApi } from '../support/fakeApi'
 import { appSettings, ownProfile } from '../support/serverRecords'
 import { mountScreen } from '../support/mountScreen'
-import { answerFileChooser, fixtureFile } from '../media/fileChooser'
+import { answerFileChooser, fixtureFile } from '../support/fileChooser'
 import ProfileEditAvatarView from '../../../src/profile/ProfileEditAvatarView.vue'
-import { installCdnStorage } from '../../../src/media/CdnStorage'
-import { fakeStorage } from '../media/fakeStorage'
+import { installCdnStorage } from '../../../src/upload/CdnStorage'
+import { fakeStorage } from '../upload/fakeStorage'
 
 const settings = (avatarLimit: number) => appSettings({
   uploadImageFormat: ['.jpg', '.jpeg', '.png', '.webp'], uploadImageSizeInBytes: 10_000_000,

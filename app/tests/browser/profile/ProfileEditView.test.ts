@@ -6,7 +6,7 @@ import ProfileEditView from '../../../src/profile/ProfileEditView.vue'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import type { UserProfile } from '../../../src/core/api/records'
 import { ownProfile } from '../support/serverRecords'
-import { keepPicked, keptMedia } from '../../../src/media/keptMedia'
+import { keepPicked, keptMedia } from '../../../src/upload/keptMedia'
 
 const GENDERS = [{ _id: '1', name: 'Male' }, { _id: '2', name: 'Female' }]
 const COUNTRIES = [{ _id: 'NG', name: 'Nigeria' }, { _id: 'TZ', name: 'Tanzania' }]

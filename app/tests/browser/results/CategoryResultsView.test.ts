@@ -4,7 +4,7 @@ import CategoryResultsView from '@/results/CategoryResultsView.vue'
 import { useToastStore } from '@/core/toast/ToastStore'
 import { fakeApi, type FakeApi, type FakeReply } from '../support/fakeApi'
 import { mountScreen } from '../support/mountScreen'
-import { recordNavigations } from '../media/navigations'
+import { recordNavigations } from '../support/navigations'
 import { resultEntry } from '../support/serverRecords'
 import type { ResultEntry } from '@tolu/contract'
 

@@ -27,7 +27,7 @@ import App from '../../../src/App.vue'
 import { createAppRouter, routes } from '../../../src/router'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import ToastDisplay from '../../../src/core/toast/ToastDisplay.vue'
-import { forgetAllKept } from '../../../src/media/keptMedia'
+import { forgetAllKept } from '../../../src/upload/keptMedia'
 import { SessionMember } from '../../../src/core/session/sessionMember'
 
 import '../../../src/theme.css'

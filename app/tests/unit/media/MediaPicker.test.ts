@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MediaPicker } from '@/media/MediaPicker'
-import type { PickedMedia } from '@/media/stores/PickedMedia'
+import type { PickedMedia } from '@/media/PickedMedia'
 
 const media = (mimeType: string, size = 10): PickedMedia => ({ mimeType, size, data: '' })
 

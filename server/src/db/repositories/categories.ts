@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type RawBuilder, type Selectable } from 'kysely'
-import { directRow, statement, type Db } from '../index.js'
+import { directRow, statement } from '../direct.js'
+import type { Db } from '../index.js'
 import type { CategoryTable } from '../contestTypes.js'
 
 export type CategoryRow = Selectable<CategoryTable>

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
-import { direct, writeTransaction, type Db } from '../index.js'
+import { direct, writeTransaction } from '../direct.js'
+import type { Db } from '../index.js'
 import { openCondition } from './categories.js'
 import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploadRows.js'
 

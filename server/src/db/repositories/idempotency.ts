@@ -1,4 +1,5 @@
-import { directRow, statement, type Db } from '../index.js'
+import { directRow, statement } from '../direct.js'
+import type { Db } from '../index.js'
 
 /** Whose key and which key: the member ('' before login) and the SHA-256 of the key. */
 export interface KeyOwner {

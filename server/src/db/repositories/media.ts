@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { isPostgres, lockedTransaction, type Db } from '../index.js'
 import type { MediaFileTable } from '../mediaTypes.js'
-import { updateUser } from '../users.js'
+import { updateUser } from './users.js'
 
 export type MediaFileRow = Selectable<MediaFileTable>
 

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type { Selectable } from 'kysely'
-import { directRow, statement, type Db } from '../index.js'
+import { directRow, statement } from '../direct.js'
+import type { Db } from '../index.js'
 import type { UploadTable } from '../contestTypes.js'
 
 // What the uploads' repository and the draw both read and write: the row, its draw key and the

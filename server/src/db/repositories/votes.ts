@@ -1,4 +1,5 @@
-import { direct, poolRow, statement, writeTransaction, type Db } from '../index.js'
+import { direct, poolRow, statement, writeTransaction } from '../direct.js'
+import type { Db } from '../index.js'
 import type { VoteKind } from '../contestTypes.js'
 import { openCondition } from './categories.js'
 

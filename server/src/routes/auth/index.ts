@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { revokeSessions } from '../../db/sessions.js'
-import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/users.js'
+import { revokeSessions } from '../../db/repositories/sessions.js'
+import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/repositories/users.js'
 import { checkCode, checkDecoy, destinationKey, otpRules } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import {
   checkAccountFields,
   DUPLICATE_ACCOUNT,
@@ -20,6 +19,7 @@ import { passwordProblem } from '../../accounts/passwordRule.js'
 import { emailProblem, phoneProblem } from '../../accounts/rules.js'
 import { loginSchema, recoveryRequestSchema, recoveryVerifySchema, signupSchema, type RecoveryContact } from '@tolu/contract'
 import { startSession } from '../../accounts/session.js'
+import { apiRoutes } from '../plugin.js'
 
 const LOGIN_REFUSED = 'The email address or password is incorrect.'
 const SENT = 'OTP has been sent.'
@@ -46,7 +46,7 @@ async function findByContact(app: FastifyInstance, contact: { channel: 'email' |
   return contact.channel === 'email' ? findUserByEmail(app.db, contact.to) : findUserByContactNumber(app.db, contact.to)
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', 'tolu-workers'], async (app) => {
   const guesses = new HashGate(app.config.loginGuessHashes, app.config.loginGuessQueue)
 
   app.post(
@@ -170,4 +170,4 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return envelope('Your password has been reset. Please log in with your new password.')
     },
   )
-}
+})

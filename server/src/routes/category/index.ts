@@ -1,11 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listCategories } from '../../db/repositories/categories.js'
-import { envelope } from '../../plugins/envelope.js'
-import { flag, categoryListSchema } from '@tolu/contract'
+import { envelope } from '../../http/envelope.js'
+import { flag } from '@tolu/contract'
 import { categoryRecord } from './records.js'
+import { categoryListSchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 /** GET /category: the contest categories, filtered by their flags; closed (inactive) ones are hidden from members. */
-export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const categoryRoutes = apiRoutes('category', ['tolu-settings', 'tolu-database', 'tolu-auth'], async (app) => {
   app.get('/category', {
     preHandler: app.requireUser,
     schema: categoryListSchema,
@@ -14,4 +15,4 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const rows = await listCategories(app.db, { isActive: true, isComplete: flag(request.query.isComplete) }, app.clock())
     return envelope(rows.map((row) => categoryRecord(row, app.config.cdnBaseUrl)))
   })
-}
+})

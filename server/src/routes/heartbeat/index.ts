@@ -1,7 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { envelope } from '../../plugins/envelope.js'
+import { envelope } from '../../http/envelope.js'
 import { heartbeatSchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
-export const heartbeatRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const heartbeatRoutes = apiRoutes('heartbeat', [], async (app) => {
   app.get('/heartbeat', { schema: heartbeatSchema }, async () => envelope('OK'))
-}
+})

@@ -1,14 +1,14 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listUploadsOf, type HistoryFilter } from '../../db/repositories/uploads.js'
-import { userExists } from '../../db/users.js'
+import { userExists } from '../../db/repositories/users.js'
 import { achievementsOf, tierRange, type TierThresholds } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import { historyItem } from '../upload/records.js'
 import { achievementSchema, uploadHistorySchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 /** A member's achievements and upload history, as shown on their profile. */
-export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const historyRoutes = apiRoutes('history', ['tolu-settings', 'tolu-database', 'tolu-auth'], async (app) => {
   const { config } = app
   const tiers: TierThresholds = { fire: config.tierFireLikes, hot: config.tierHotLikes, sizzling: config.tierSizzlingLikes }
 
@@ -39,4 +39,4 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const rows = await listUploadsOf(app.db, userId, filter)
     return envelope(rows.map((row) => historyItem(row, config.cdnBaseUrl, tiers)))
   })
-}
+})

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listLookup, type LookupList } from '../../db/repositories/lookups.js'
-import { envelope } from '../../plugins/envelope.js'
-import { flag, lookupSchema } from '@tolu/contract'
+import { envelope } from '../../http/envelope.js'
+import { flag } from '@tolu/contract'
+import { lookupSchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 const LISTS: Record<string, LookupList> = { country: 'countries', gender: 'genders', commChannel: 'comm_channels' }
 
-export const lookupRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const lookupRoutes = apiRoutes('lookup', ['tolu-database'], async (app) => {
   for (const [path, table] of Object.entries(LISTS)) {
     app.get(
       `/lookup/${path}`,
@@ -16,4 +17,4 @@ export const lookupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     )
   }
-}
+})

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { findCategory } from '../../db/repositories/categories.js'
 import { findOwnResult, listResults, type ResultEntry } from '../../db/repositories/results.js'
 import { currentUser } from '../../plugins/auth.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
-import { type ResultEntry as ResultRecord, resultsSchema } from '@tolu/contract'
+import { envelope, refuse } from '../../http/envelope.js'
+import type { ResultEntry as ResultRecord } from '@tolu/contract'
 import { uploadRecord } from '../upload/records.js'
+import { resultsSchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 const PAGE = 50
 const MAX_PAGE = 100
@@ -14,7 +15,7 @@ function resultRecord(row: ResultEntry, cdnBaseUrl: string): ResultRecord {
 }
 
 /** GET /category/:categoryId/results: a completed category's ranking, a page at a time. */
-export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const resultsRoutes = apiRoutes('results', ['tolu-settings', 'tolu-database', 'tolu-auth'], async (app) => {
   const { config } = app
 
   app.get('/category/:categoryId/results', {
@@ -40,4 +41,4 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       own: own === undefined ? null : resultRecord(own, config.cdnBaseUrl),
     })
   })
-}
+})

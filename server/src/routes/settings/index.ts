@@ -1,8 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { envelope } from '../../plugins/envelope.js'
-import { type AppSettings, settingsSchema } from '@tolu/contract'
+import { envelope } from '../../http/envelope.js'
+import type { AppSettings } from '@tolu/contract'
+import { settingsSchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
-export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const settingsRoutes = apiRoutes('settings', ['tolu-settings'], async (app) => {
   const c = app.config
   // One record, from the server's settings; the app reads the first element of the list.
   const settings: AppSettings[] = [
@@ -17,4 +18,4 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   ]
   app.get('/settings', { schema: settingsSchema }, async () => envelope(settings))
-}
+})

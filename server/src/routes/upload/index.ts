@@ -1,4 +1,3 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { VoteKind } from '../../db/contestTypes.js'
 import { findCategory, isOpen } from '../../db/repositories/categories.js'
@@ -6,11 +5,12 @@ import { drawUpload } from '../../db/repositories/draw.js'
 import { createUploadWithin, findUpload } from '../../db/repositories/uploads.js'
 import { castVote, type VoteOutcome } from '../../db/repositories/votes.js'
 import { currentUser } from '../../plugins/auth.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import { requireStored } from '../../storage/checks.js'
 import { isSafeFileName } from '../../storage/names.js'
 import { uploadRecord } from './records.js'
 import { createUploadSchema, ErrorCode, oneUploadSchema, randomUploadSchema, voteSchema } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.')
@@ -26,7 +26,7 @@ async function requireCategory(app: FastifyInstance, id: string) {
   return category
 }
 
-export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-media'], async (app) => {
   const { config } = app
 
   app.post('/category/upload', {
@@ -123,4 +123,4 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return envelope(done)
     })
   }
-}
+})

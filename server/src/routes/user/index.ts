@@ -1,10 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { revokeSession, revokeSessions } from '../../db/sessions.js'
-import { findUserById, markVerified, updateProfile, updateUser } from '../../db/users.js'
+import { revokeSession, revokeSessions } from '../../db/repositories/sessions.js'
+import { findUserById, markVerified, updateProfile, updateUser } from '../../db/repositories/users.js'
 import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
 import { deliverCode } from '../../otp/deliver.js'
 import { currentUser, SESSION_REFUSED } from '../../plugins/auth.js'
-import { envelope, refuse } from '../../plugins/envelope.js'
+import { envelope, refuse } from '../../http/envelope.js'
 import { isActiveCommChannel } from '../../db/repositories/lookups.js'
 import { FileTaken, setAvatar } from '../../db/repositories/media.js'
 import { requireStored } from '../../storage/checks.js'
@@ -30,6 +29,7 @@ import {
   updateProfileSchema,
   verifySchema,
 } from '@tolu/contract'
+import { apiRoutes } from '../plugin.js'
 
 const ADDRESS_CHANGED = {
   ok: false,
@@ -39,7 +39,7 @@ const ADDRESS_CHANGED = {
 
 const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateOfBirth: 'You need to be 18 or older.' }
 
-export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-media', 'tolu-workers'], async (app) => {
   const protect = { preHandler: app.requireUser }
 
   async function myAccount(id: string) {
@@ -205,4 +205,4 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return envelope('Your account has been verified!')
     },
   )
-}
+})

@@ -1,4 +1,4 @@
-import type { UserRow, UserWithLookups } from '../../db/users.js'
+import type { UserRow, UserWithLookups } from '../../db/repositories/users.js'
 import type { OwnProfile, PublicProfile } from '@tolu/contract'
 import { cdnAddress } from '../../storage/names.js'
 

@@ -91,11 +91,8 @@ export function keepPrepared(kind: KeptKind, media: File, thumbnail: File): Prom
   return change(kind, kind === 'video' ? { mediaName: media.name, media: undefined, thumbnail } : { media, thumbnail })
 }
 
-/**
- * Notes a filing on its way (or whose answer never came), so that a try after a reload first asks
- * whether it was done; undefined once a refusal said it was not.
- */
-export function keepUnconfirmed(kind: KeptKind, thumbnailName: string | undefined): Promise<void> {
+/** Notes a filing on its way (or whose answer never came), so that a try after a reload first asks whether it was done. */
+export function keepUnconfirmed(kind: KeptKind, thumbnailName: string): Promise<void> {
   return change(kind, { unconfirmed: thumbnailName })
 }
 

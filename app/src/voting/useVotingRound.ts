@@ -3,7 +3,9 @@ import { useEventListener } from '@vueuse/core'
 import { ErrorCode } from '@tolu/contract/errorCodes'
 import { CategoryUploadService } from '@/core/api/CategoryUploadService'
 import { CategoryService } from '@/core/api/CategoryService'
-import { ServerUnreachableError, usableMessage } from '@/core/api/failures'
+import { useApi } from '@/core/api/api'
+import type { ApiController } from '@/core/api/ApiController'
+import { refusalCode, ServerUnreachableError, usableMessage } from '@/core/api/failures'
 import type { ApiEnvelope, CategoryUpload } from '@/core/api/records'
 import type { Creator, ShownUpload } from './shownUpload'
 
@@ -54,11 +56,32 @@ export interface VotingRoundOptions {
   categories?: CategoryService
 }
 
-/** The errorCode of a refusal, which a vote or a draw fails with as its whole envelope. */
-function refusedCode(failure: unknown): number | undefined {
+/** The errorCode of a refusal that came as its whole envelope. */
+function envelopeCode(failure: unknown): number | undefined {
   if (typeof failure !== 'object' || failure === null || failure instanceof Error) return undefined
   const code = (failure as ApiEnvelope).errorCode
   return typeof code === 'number' ? code : undefined
+}
+
+/**
+ * The upload service over `api`, and the errorCode of its last refused call: the service hands
+ * on only the server's sentence, and the round decides by the code.
+ */
+function watchedService(api: ApiController): { service: CategoryUploadService, lastRefusal: () => number | undefined } {
+  let code: number | undefined
+  const watched = Object.create(api) as ApiController
+  const watch = async <T>(call: () => Promise<T>): Promise<T> => {
+    code = undefined
+    try {
+      return await call()
+    } catch (failure) {
+      code = refusalCode(failure)
+      throw failure
+    }
+  }
+  watched.get = (...args: Parameters<ApiController['get']>) => watch(() => api.get(...args))
+  watched.put = (...args: Parameters<ApiController['put']>) => watch(() => api.put(...args))
+  return { service: new CategoryUploadService(watched), lastRefusal: () => code }
 }
 
 /** The server's message of a refusal, whether it came as the message or as its whole envelope. */
@@ -72,7 +95,9 @@ function hasPassed(endsAt: string | undefined, now = Date.now()): boolean {
 
 /** The state of the voting screen's loop of draw, show, vote, draw, and the upload on screen. */
 export function useVotingRound(options: VotingRoundOptions) {
-  const service = options.service ?? new CategoryUploadService()
+  const watched = options.service === undefined ? watchedService(useApi()) : undefined
+  const service = options.service ?? watched!.service
+  const refusedCode = (failure: unknown) => envelopeCode(failure) ?? watched?.lastRefusal()
   const categories = options.categories ?? new CategoryService()
   const state = ref<RoundState>('loading')
   // Sent back unchanged with a vote, so it is never made reactive.

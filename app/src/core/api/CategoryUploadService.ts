@@ -1,6 +1,6 @@
 import { useApi } from './api'
-import type { ApiController } from './ApiController'
-import { applyRule, bodyRule, messageRule } from './failures'
+import type { ApiController, GetOptions } from './ApiController'
+import { applyRule, messageRule } from './failures'
 import { segment } from './paths'
 import type { Category, CategoryUpload, UploadLookup, UploadType } from './records'
 
@@ -18,10 +18,10 @@ export class CategoryUploadService {
       (await this.api.get<UploadLookup>(`/category/${segment(categoryId)}/upload/${segment(uploadId)}`)).resultMessage)
   }
 
-  /** An empty list is a success: nothing new to vote on. A refusal fails with its envelope, for its `errorCode`. */
-  async retrieveRandomUpload(categoryId: string): Promise<CategoryUpload[]> {
-    return applyRule(bodyRule, async () =>
-      (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`)).resultMessage)
+  /** An empty list is a success: nothing new to vote on. */
+  async retrieveRandomUpload(categoryId: string, options?: GetOptions): Promise<CategoryUpload[]> {
+    return applyRule(messageRule, async () =>
+      (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`, undefined, options)).resultMessage)
   }
 
   likeUpload(upload: CategoryUpload): Promise<unknown> {
@@ -36,8 +36,8 @@ export class CategoryUploadService {
     return this.vote('report', upload)
   }
 
-  /** The shown record goes back whole, with every field the server sent; a refusal fails with its envelope, for its `errorCode`. */
+  /** The shown record goes back whole, with every field the server sent. */
   private async vote(action: 'like' | 'dislike' | 'report', upload: CategoryUpload): Promise<unknown> {
-    return applyRule(bodyRule, async () => (await this.api.put(`/category/upload/${action}`, upload)).resultMessage)
+    return applyRule(messageRule, async () => (await this.api.put(`/category/upload/${action}`, upload)).resultMessage)
   }
 }

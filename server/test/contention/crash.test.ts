@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../../src/db/index.js'
 import { build, databaseKind, signupBody } from '../helpers.js'
-import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 import { addHoldRoute, startHolder, type HoldBody } from './holder.js'
 import { databaseFile } from './instances.js'
 
@@ -15,8 +15,10 @@ const likesOf = async (uploadId: string) =>
 
 describe(`an instance killed inside a request's transaction (${databaseKind})`, () => {
   it('leaves neither the key nor the work behind: the repeat on another instance runs once', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
+    await drawUntil(a.app, voter, category.id, upload.id)
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 60_000 }
     const holder = await startHolder(shared, a.clock.now())
@@ -38,8 +40,10 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
 
 describe(`a repeat on another instance while the first still holds its transaction (${databaseKind})`, () => {
   it('waits for the first to commit and gets its answer', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
+    await drawUntil(a.app, voter, category.id, upload.id)
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 1000 }
     const holder = await startHolder(shared, a.clock.now())

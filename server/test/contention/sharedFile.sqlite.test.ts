@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { build } from '../helpers.js'
-import { addCategory, addMember, addUpload, type Member } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil, type Member } from '../routes/contestFixtures.js'
 import { startHolder } from './holder.js'
 import { databaseFile } from './instances.js'
 
@@ -9,8 +9,10 @@ const a = await build(await databaseFile())
 
 describe('instances in processes of their own on one SQLite file', () => {
   it('wait for the write lock instead of answering busy: 40 keyed writes at once on each, votes and OTP requests', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const voters = await Promise.all(Array.from({ length: 40 }, () => addMember(a)))
+    for (const voter of voters) await drawUntil(a.app, voter, category.id, upload.id)
     // Unverified, they ask for their codes: a limit checked and written in one transaction.
     const askers = await Promise.all(Array.from({ length: 40 }, () => addMember(a, { verified: false })))
     const shared = { TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }

@@ -54,7 +54,8 @@ export function startPreload(screens: Record<string, string>, alongEntry: RegExp
       // The member app's own entry: the console's page is an entry too, but loads nothing for these.
       const memberEntries = chunks.filter((chunk) => chunk.isEntry && chunk.name === 'index')
       const loadedByEntry = withImports(memberEntries.map((chunk) => chunk.fileName))
-      const onDemand = memberEntries.flatMap((chunk) => chunk.dynamicImports)
+      // What the entry's files (its own and those it shares with the console) load on demand.
+      const onDemand = [...loadedByEntry].flatMap((name) => byName.get(name)?.dynamicImports ?? [])
       const early = alongEntry.flatMap((pattern) => {
         const found = onDemand.filter((name) => byName.get(name)?.moduleIds.every((id) => pattern.test(id)))
         if (found.length === 0) throw new Error(`the entry imports no module like ${pattern} on demand`)

@@ -234,8 +234,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
       }
       if (stored.requestHash !== work.requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
       if (isAnswered(stored)) {
-        // A route of its own transaction found no answer before its work: it raced the first request.
-        if (waited || request.routeOptions.config.ownTransaction) api.metrics?.idempotencyWaited('replayed')
+        if (waited) api.metrics?.idempotencyWaited('replayed')
         request.requestWork = null
         replay(work.reply, stored, claim)
         return true
@@ -306,7 +305,6 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
         work.claimed = await claimKey(held.db, work.claim, work.requestHash, api.clock())
         const stored = work.claimed ? undefined : await readKey(held.db, work.claim)
         if (stored !== undefined && stored.requestHash === work.requestHash && isAnswered(stored)) {
-          api.metrics?.idempotencyWaited('replayed')
           await held.rollback()
           reply.code(stored.status).type('application/json; charset=utf-8').header('Idempotent-Replayed', 'true')
           return open(stored.answer, work.claim)

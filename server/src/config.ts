@@ -22,6 +22,8 @@ export interface ServerConfig {
   dbQueryTimeoutMs: number
   /** Longest a request waits for a free database connection (PostgreSQL). */
   dbPoolWaitMs: number
+  /** Longest a connection may sit idle in a transaction before PostgreSQL ends it (a stalled instance's locks). */
+  dbIdleTransactionMs: number
   /** Reverse proxies whose X-Forwarded-For names the client: their addresses, or a count of hops. */
   trustProxy: false | string | number
   storageDir: string
@@ -259,6 +261,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolSize: s.TOLU_DATABASE_POOL_SIZE,
     dbQueryTimeoutMs: s.TOLU_DB_QUERY_TIMEOUT_MS,
     dbPoolWaitMs: s.TOLU_DB_POOL_WAIT_MS,
+    dbIdleTransactionMs: s.TOLU_DB_IDLE_TRANSACTION_MS,
     trustProxy: trustProxy(s.TOLU_TRUST_PROXY),
     storageDir: s.TOLU_STORAGE_DIR,
     storageZone: s.TOLU_STORAGE_ZONE,

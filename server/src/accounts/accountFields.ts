@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { lookupExists, takenFields, type TakenField } from '../db/repositories/users.js'
 import { refuse } from '../http/envelope.js'
 import { isBlank } from '@tolu/contract'
@@ -54,7 +54,7 @@ export interface FieldMessages {
  * Answers the trimmed values, the birth date as an ISO date-time.
  */
 export async function checkAccountFields(
-  app: FastifyInstance,
+  request: FastifyRequest,
   given: Partial<Record<FieldName, string | null>>,
   messages: FieldMessages,
   exceptUserId?: string,
@@ -66,17 +66,17 @@ export async function checkAccountFields(
     // A value of zero-width characters alone is as empty as no value.
     const value = raw === null || isBlank(raw) ? '' : raw.trim()
     if (value === '' && name !== 'bio') throw refuse(400, `${LABELS[name]} is required.`)
-    const problem = fieldProblem(name, value, messages, app.clock())
+    const problem = fieldProblem(name, value, messages, request.server.clock())
     if (problem !== undefined) throw refuse(400, problem)
     out[name] = name === 'dateOfBirth' ? parseDateTime(value)!.toISOString() : value
   }
-  if (out.gender !== undefined && !(await lookupExists(app.db, 'genders', out.gender))) {
+  if (out.gender !== undefined && !(await lookupExists(request.db, 'genders', out.gender))) {
     throw refuse(400, 'Please choose a gender from the list.')
   }
-  if (out.country !== undefined && !(await lookupExists(app.db, 'countries', out.country))) {
+  if (out.country !== undefined && !(await lookupExists(request.db, 'countries', out.country))) {
     throw refuse(400, 'Please choose a country from the list.')
   }
-  const taken = await takenFields(app.db, out, exceptUserId)
+  const taken = await takenFields(request.db, out, exceptUserId)
   if (taken.length > 0) throw refuse(409, TAKEN[taken[0]!])
   return out
 }

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.js'
 import { insertSession } from '../db/repositories/sessions.js'
 
 // The one-shot form: a hash object per request costs three times the digest.
@@ -8,10 +9,10 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session and answers its token: 256 random bits, kept only as a hash. */
-export async function startSession(app: FastifyInstance, userId: string): Promise<string> {
+export async function startSession(app: FastifyInstance, userId: string, db: Db = app.db): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = app.clock()
-  await insertSession(app.db, {
+  await insertSession(db, {
     userId,
     tokenHash: hashToken(token),
     createdAt: now,

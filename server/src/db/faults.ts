@@ -7,11 +7,14 @@ const UNAVAILABLE_MESSAGES = [
   'Query read timeout',
   // Unexpectedly, or due to the connection time-out.
   'Connection terminated',
+  // A connection PostgreSQL ended (an idle transaction's time-out) while a request held it.
+  'Client has encountered a connection error',
 ]
 
 // query_canceled (statement_timeout), too_many_connections, the server shutting down or starting up,
-// and a deadlock or serialization failure: each is over when the request is sent again.
-const UNAVAILABLE_STATES = new Set(['57014', '53300', '57P01', '57P02', '57P03', '40P01', '40001'])
+// a deadlock or serialization failure, and a transaction ended for sitting idle (its instance
+// stalled): each is over when the request is sent again.
+const UNAVAILABLE_STATES = new Set(['57014', '53300', '57P01', '57P02', '57P03', '40P01', '40001', '25P03'])
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED'])
 // character_not_in_repertoire (a NUL in a text) and untranslatable_character.
 const UNSTORABLE_STATES = new Set(['22021', '22P05'])

@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { registerDriver } from './direct.js'
 import { migrations } from './migrations/index.js'
+import { beginTransaction, ImmediateSqliteDialect, transaction } from './transactions.js'
 import type { Database } from './types.js'
 
 export type Db = Kysely<Database>
@@ -26,6 +27,11 @@ export interface DatabaseOptions {
    * for a server that answers nothing at all. On SQLite, how long a busy file is waited for.
    */
   queryTimeoutMs?: number
+  /**
+   * Longest a connection may sit idle inside a transaction before PostgreSQL ends its session:
+   * an instance that froze or lost its network lets go of its row locks (PostgreSQL).
+   */
+  idleTransactionMs?: number
 }
 
 /** A connection text naming a PostgreSQL server rather than a SQLite file. */
@@ -50,8 +56,9 @@ function openSqlite(file: string, options: DatabaseOptions): Db {
   }
   sqlite.pragma('foreign_keys = ON')
   cacheStatements(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  registerDriver(db, { kind: 'sqlite', sqlite })
+  const busyMs = options.queryTimeoutMs ?? 5000
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite, busyMs) })
+  registerDriver(db, { kind: 'sqlite', sqlite, held: false, busyMs })
   return db
 }
 
@@ -69,10 +76,14 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
     types: pgTypes,
     // A database that is down or a pool that is used up fails the request instead of holding it forever.
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-    // Unset, statements may run as long as they take (the admin commands).
-    ...(options.queryTimeoutMs !== undefined && { statement_timeout: options.queryTimeoutMs, query_timeout: options.queryTimeoutMs }),
-    // Dead peers behind NAT or a firewall are noticed on idle connections too.
+    // Unset, statements may run as long as they take (the admin commands). The client waits a
+    // little longer, so that a statement PostgreSQL cancels is told apart from a silent server.
+    ...(options.queryTimeoutMs !== undefined && { statement_timeout: options.queryTimeoutMs, query_timeout: options.queryTimeoutMs + 250 }),
+    // A transaction left open by a frozen or cut-off instance would hold its row locks for hours.
+    ...(options.idleTransactionMs !== undefined && { idle_in_transaction_session_timeout: options.idleTransactionMs }),
+    // Dead peers behind NAT or a firewall are noticed on idle connections too, within a minute.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     application_name: 'tolu',
   })
   // An idle connection dropped by the server would otherwise be an unhandled error.
@@ -90,10 +101,10 @@ export function isPostgres(db: Kysely<unknown> | Db): boolean {
 /**
  * Runs `work` in a transaction that no other one holding the same key runs beside, on any
  * server instance: a PostgreSQL advisory lock, held to the end of the transaction. On SQLite
- * the one connection runs one transaction at a time already.
+ * the write lock is held from the transaction's start already.
  */
 export async function lockedTransaction<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
     return work(trx)
   })
@@ -118,6 +129,21 @@ export async function pingDatabase(db: Db): Promise<void> {
 
 /** Runs every pending migration; throws with the failing migration's name. */
 export async function migrateToLatest(db: Db): Promise<void> {
+  // Instances started together on a new SQLite file take turns under the write lock; on
+  // PostgreSQL the migrator takes an advisory lock of its own.
+  const held = isPostgres(db) ? undefined : await beginTransaction(db, { busyMs: MIGRATION_WAIT_MS })
+  try {
+    await migrate(held?.db ?? db)
+    await held?.commit()
+  } finally {
+    await held?.rollback()
+  }
+}
+
+/** How long an instance waits for another one's migrations on a SQLite file. */
+const MIGRATION_WAIT_MS = 120_000
+
+async function migrate(db: Db): Promise<void> {
   // Migrations were numbered ahead and land in any order; each stands on its own.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()

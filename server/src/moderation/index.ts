@@ -109,7 +109,10 @@ export async function restoreUpload(db: Db, action: { uploadId: string; actor: A
 export interface RemoveOptions extends ModerationOptions {
   /** The app's address, for the link in the entrant's message. */
   appUrl: string
-  /** Where the upload's files are deleted once the removal is committed; without it the caller deletes `files`. */
+  /**
+   * Where the upload's files are deleted once the removal is committed. Unused when `db` is the
+   * caller's own transaction, which has not committed yet: the caller then deletes `files` after it.
+   */
   media?: Pick<MediaStore, 'remove'>
 }
 
@@ -139,6 +142,7 @@ export async function removeUpload(db: Db, action: { uploadId: string; actor: Ac
   const now = options.now ?? new Date()
   const reason = removalReason(action.reason)
   const at = now.toISOString()
+  const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`
   const removed = await inTransaction(db, async (trx) => {
     const before = await requireUpload(trx, action.uploadId)
     if (before.removed_at !== null) throw new ModerationError(`Upload ${action.uploadId} is removed already.`)
@@ -157,7 +161,7 @@ export async function removeUpload(db: Db, action: { uploadId: string; actor: Ac
       channel: 'email',
       destination: email,
       subject: `Your upload in "${title}" was removed`,
-      body: `Your upload in "${title}" was removed by the organizers: ${reason} It takes no further part in the contest or its results. Your uploads: ${link}`,
+      body: `Your upload in "${title}" was removed by the organizers: ${sentence} It takes no further part in the contest or its results. Your uploads: ${link}`,
       status: 'pending',
       next_attempt_at: at,
       created_at: at,
@@ -170,7 +174,7 @@ export async function removeUpload(db: Db, action: { uploadId: string; actor: Ac
     return { upload, told: Number(told.numInsertedOrUpdatedRows ?? 0n) > 0, files }
   })
   // Only once the removal is committed: a rolled-back one keeps its files.
-  if (options.media !== undefined) {
+  if (options.media !== undefined && !db.isTransaction) {
     for (const file of removed.files) {
       if (isZoneFolder(file.folder)) await options.media.remove(file.folder, file.name)
     }

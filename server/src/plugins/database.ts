@@ -15,6 +15,7 @@ export const databasePlugin = fp<DatabaseOptions>(
       poolSize: config.databasePoolSize,
       connectTimeoutMs: config.dbPoolWaitMs,
       queryTimeoutMs: config.dbQueryTimeoutMs,
+      idleTransactionMs: config.dbIdleTransactionMs,
       onPoolError: (error) => app.log.warn({ reason: error.message }, 'PostgreSQL connection lost'),
     })
     if (options.db === undefined) app.addHook('onClose', async () => db.destroy())

@@ -3,8 +3,10 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { ErrorCode } from '@tolu/contract'
 import fp from 'fastify-plugin'
+import type { Db } from '../db/index.js'
+import { beginTransaction, type HeldTransaction } from '../db/transactions.js'
 import {
-  claimKey, expireKey, readKey, releaseKey, storeAnswer, type KeyOwner,
+  claimKey, expireKey, readKey, storeAnswer, type KeyOwner, type StoredKey,
 } from '../db/repositories/idempotency.js'
 import { refuse } from '../http/envelope.js'
 
@@ -17,8 +19,14 @@ export const KEY_INVALID_MESSAGE = 'The Idempotency-Key must be 1 to 255 visible
 /** How long an answer is kept for repeats. */
 export const KEEP_ANSWERS_MS = 24 * 3600 * 1000
 
+/**
+ * A claim committed without its answer (only a former version of the server did that) is given
+ * up once older than any request runs, instead of holding its key for the rest of the day.
+ */
+export const ABANDONED_CLAIM_MS = 60 * 1000
+
 export interface IdempotencyOptions {
-  /** How long a repeat waits for the first request's answer before it is told to try again. */
+  /** How long a repeat waits for an answer left by a request of a former version before it is told to try again. */
   waitMs?: number
   pollMs?: number
 }
@@ -27,12 +35,38 @@ interface Claim extends KeyOwner {
   key: string
 }
 
+/** A write request's transaction, its key and what is done once it has committed. */
+interface RequestWork {
+  reply: FastifyReply
+  claim: Claim | null
+  requestHash: string
+  held: HeldTransaction | null
+  /** Whether this request holds the key's row in its transaction. */
+  claimed: boolean
+  afterCommit: (() => unknown)[]
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The key this request claimed; its answer is stored before it is sent. */
-    idempotencyClaim: Claim | null
+    /** The request's database: its write transaction once open, else the pool. */
+    readonly db: Db
+    /**
+     * Opens the transaction of a route that does slow work (hashing, storage checks) before it
+     * (`ownTransaction`), claims the key in it and runs `work` there; answers `reply` instead when
+     * the key's stored answer has been sent.
+     */
+    transact: <T>(work: (db: Db) => Promise<T>) => Promise<T | FastifyReply>
+    /** Runs `task` once the request's writes have committed, before the answer is sent. */
+    afterCommit: (task: () => unknown) => void
+    requestWork: RequestWork | null
+  }
+  interface FastifyContextConfig {
+    /** The handler opens the transaction itself with `request.transact`, after its slow work. */
+    ownTransaction?: boolean
   }
 }
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 // The one-shot digest: a hash object per call costs more than the digest itself.
 const sha256 = (text: string) => hash('sha256', text, 'hex')
@@ -92,50 +126,147 @@ function open(sealed: string, claim: Claim): string {
   }
 }
 
+function replay(reply: FastifyReply, stored: StoredKey & { status: number; answer: string }, claim: Claim): FastifyReply {
+  return reply
+    .code(stored.status)
+    .type('application/json; charset=utf-8')
+    .header('Idempotent-Replayed', 'true')
+    .send(open(stored.answer, claim))
+}
+
+const isAnswered = (stored: StoredKey): stored is StoredKey & { status: number; answer: string } =>
+  stored.status !== null && stored.answer !== null
+
+const dayAgo = (now: Date) => new Date(now.getTime() - KEEP_ANSWERS_MS)
+const abandonedBefore = (now: Date) => new Date(now.getTime() - ABANDONED_CLAIM_MS)
+
+/** A stored key that a new request may take: kept past its day, or a claim abandoned without its answer. */
+function isFree(stored: StoredKey, now: Date): boolean {
+  const created = Date.parse(stored.createdAt)
+  return created < dayAgo(now).getTime() || (!isAnswered(stored) && created < abandonedBefore(now).getTime())
+}
+
+// 57014: the statement time-out, here the claim's wait for another request on the same key.
+const isCanceled = (error: unknown) => (error as { code?: unknown } | null)?.code === '57014'
+
 /**
- * Requests that may be repeated: a POST or PUT with an `Idempotency-Key` claims the key (per
- * member) before its handler runs, and its answer is stored before it is sent. A repeat, on
- * any instance, gets that answer again; one that comes while the first is still running
- * waits briefly for it, then is answered 409 to try again; one with another method, path or
- * body is refused with 422. Answers of 5xx give the key up, so a repeat runs afresh.
+ * Every write request is one transaction: a POST, PUT, PATCH or DELETE runs its handler on
+ * `request.db`, a transaction opened after the route's own preHandlers and committed with its
+ * answer before a byte of it is sent; an answer of 5xx rolls everything back.
+ *
+ * One with an `Idempotency-Key` claims the key (per member) in that transaction and stores its
+ * answer there too, so a crash or a 5xx leaves nothing claimed and nothing done. A repeat, on any
+ * instance, gets that answer again; one that comes while the first is still running waits on the
+ * claim (PostgreSQL: the key's unique index, up to the statement time-out, then 409; SQLite: the
+ * write lock); one with another method, path or body is refused with 422.
  */
 export function installIdempotency(api: FastifyInstance, options: IdempotencyOptions = {}): void {
   const waitMs = options.waitMs ?? 2000
   const pollMs = options.pollMs ?? 50
   const { db } = api
-  api.decorateRequest('idempotencyClaim', null)
+  api.decorateRequest('requestWork', null)
+  api.decorateRequest('db', {
+    getter(this: FastifyRequest) {
+      return this.requestWork?.held?.db ?? db
+    },
+  })
+  api.decorateRequest('afterCommit', function (this: FastifyRequest, task: () => unknown) {
+    const work = this.requestWork
+    // Outside a write transaction there is nothing to wait for.
+    if (work === null) Promise.resolve().then(task).catch((error: unknown) => this.log.warn({ err: error }, 'work after a commit failed'))
+    else work.afterCommit.push(task)
+  })
+  api.decorateRequest('transact', async function <T>(this: FastifyRequest, work: (trx: Db) => Promise<T>): Promise<T | FastifyReply> {
+    const state = this.requestWork
+    if (state === null) return work(db)
+    if (state.held === null && (await openWork(this, state))) return state.reply
+    return work(state.held!.db)
+  })
 
-  const claimBeforeWork: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
-    const header = request.headers['idempotency-key']
-    if (header === undefined) return
-    const key = parseKey(header)
-    const claim: Claim = { memberId: request.user?.id ?? '', keyHash: sha256(key), key }
-    const requestHash = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`)
+  /** Opens the request's transaction and claims its key there; true when a stored answer was sent instead. */
+  async function openWork(request: FastifyRequest, work: RequestWork): Promise<boolean> {
+    try {
+      return await claimWork(request, work)
+    } catch (error) {
+      // Refused or failed before it held anything: there is nothing to keep or end.
+      request.requestWork = null
+      throw error
+    }
+  }
+
+  async function claimWork(request: FastifyRequest, work: RequestWork): Promise<boolean> {
+    const { claim } = work
     const deadline = performance.now() + waitMs
-    // A key that keeps vanishing between the claim and the read is told to try again, not chased.
-    let vanished = 0
-    for (;;) {
-      const now = api.clock()
-      if (await claimKey(db, claim, requestHash, now)) {
-        request.idempotencyClaim = claim
-        return
+    for (let vanished = 0; ;) {
+      const held = await beginTransaction(db)
+      if (claim === null) {
+        work.held = held
+        return false
       }
-      const stored = await readKey(db, claim)
-      // Gone since the claim failed (its first request ended in a 5xx), or kept past its day and
-      // not swept yet: the key is free, claim it again.
-      const expired = stored !== undefined && Date.parse(stored.createdAt) < now.getTime() - KEEP_ANSWERS_MS
-      if (expired) await expireKey(db, claim, new Date(now.getTime() - KEEP_ANSWERS_MS))
-      if (stored === undefined || expired) {
+      let stored: StoredKey | undefined
+      try {
+        const now = api.clock()
+        let claimed = await claimKey(held.db, claim, work.requestHash, now)
+        if (!claimed) {
+          stored = await readKey(held.db, claim)
+          // Kept past its day and not swept yet, or abandoned without its answer: the key is free again.
+          if (stored !== undefined && isFree(stored, now) && (await expireKey(held.db, claim, dayAgo(now), abandonedBefore(now)))) {
+            claimed = await claimKey(held.db, claim, work.requestHash, now)
+          }
+        }
+        if (claimed) {
+          work.held = held
+          work.claimed = true
+          return false
+        }
+      } catch (error) {
+        await held.rollback().catch(() => undefined)
+        if (isCanceled(error)) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+        throw error
+      }
+      await held.rollback()
+      // Gone between the claim and the read (its request ended in a 5xx): claim it again.
+      if (stored === undefined) {
         if (++vanished > 3) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
         continue
       }
+      if (stored.requestHash !== work.requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
+      if (isAnswered(stored)) {
+        request.requestWork = null
+        replay(work.reply, stored, claim)
+        return true
+      }
+      // A claim committed without its answer, by an instance of a former version still at work.
+      if (performance.now() >= deadline) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+      await sleep(pollMs)
+    }
+  }
+
+  const openBeforeWork: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers['idempotency-key']
+    let claim: Claim | null = null
+    let requestHash = ''
+    if (header !== undefined) {
+      const key = parseKey(header)
+      claim = { memberId: request.user?.id ?? '', keyHash: sha256(key), key }
+      requestHash = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`)
+    }
+    const work: RequestWork = { reply, claim, requestHash, held: null, claimed: false, afterCommit: [] }
+    request.requestWork = work
+    if (!request.routeOptions.config.ownTransaction) {
+      if (await openWork(request, work)) return reply
+      return
+    }
+    if (claim === null) return
+    // An answered repeat is answered before the route's slow work; one under way is met at the claim.
+    const deadline = performance.now() + waitMs
+    for (;;) {
+      const stored = await readKey(db, claim)
+      if (stored === undefined || isFree(stored, api.clock())) return
       if (stored.requestHash !== requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
-      if (stored.status !== null && stored.answer !== null) {
-        return reply
-          .code(stored.status)
-          .type('application/json; charset=utf-8')
-          .header('Idempotent-Replayed', 'true')
-          .send(open(stored.answer, claim))
+      if (isAnswered(stored)) {
+        request.requestWork = null
+        return replay(reply, stored, claim)
       }
       if (performance.now() >= deadline) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
       await sleep(pollMs)
@@ -144,27 +275,63 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
 
   // After the route's own preHandlers, so that the member is known (requireUser).
   api.addHook('onRoute', (route) => {
-    const methods = [route.method].flat()
-    if (!methods.includes('POST') && !methods.includes('PUT')) return
-    route.preHandler = [...[route.preHandler ?? []].flat(), claimBeforeWork]
+    if (![route.method].flat().some((method) => WRITE_METHODS.has(method))) return
+    route.preHandler = [...[route.preHandler ?? []].flat(), openBeforeWork]
   })
 
-  // The answer is stored before a byte of it is sent: a repeat never finds work without its answer.
+  // The answer is stored and committed before a byte of it is sent: a repeat never finds work
+  // without its answer, and no one is told of work that is then undone.
   api.addHook('onSend', async (request, reply, payload) => {
-    const claim = request.idempotencyClaim
-    if (claim === null) return payload
-    request.idempotencyClaim = null
+    const work = request.requestWork
+    if (work === null) return payload
+    request.requestWork = null
+    let { held } = work
     if (reply.statusCode >= 500) {
-      await releaseKey(db, claim)
+      await held?.rollback()
       return payload
     }
-    const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : JSON.stringify(payload)
-    await storeAnswer(db, claim, reply.statusCode, seal(body, claim))
+    try {
+      if (work.claim !== null && held === null) {
+        // A route of its own transaction that answered before opening it: its answer is kept all
+        // the same, unless a repeat that raced it got there first, whose answer is this one's too.
+        held = await beginTransaction(db)
+        work.claimed = await claimKey(held.db, work.claim, work.requestHash, api.clock())
+        const stored = work.claimed ? undefined : await readKey(held.db, work.claim)
+        if (stored !== undefined && stored.requestHash === work.requestHash && isAnswered(stored)) {
+          await held.rollback()
+          reply.code(stored.status).type('application/json; charset=utf-8').header('Idempotent-Replayed', 'true')
+          return open(stored.answer, work.claim)
+        }
+      }
+      if (held !== null && work.claim !== null && work.claimed) {
+        const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : JSON.stringify(payload)
+        await storeAnswer(held.db, work.claim, reply.statusCode, seal(body, work.claim))
+      }
+      await held?.commit()
+    } catch (error) {
+      await held?.rollback().catch(() => undefined)
+      throw error
+    }
+    for (const task of work.afterCommit) {
+      try {
+        await task()
+      } catch (error) {
+        request.log.warn({ err: error }, 'work after a commit failed')
+      }
+    }
     return payload
+  })
+
+  // An answer that never went through onSend (the connection gone first) still ends its transaction.
+  api.addHook('onResponse', async (request) => {
+    const work = request.requestWork
+    if (work === null) return
+    request.requestWork = null
+    await work.held?.rollback()
   })
 }
 
-/** Registered inside the API's scope, ahead of its routes; a claimed key belongs to the member that requireUser found. */
+/** Registered inside the API's scope, ahead of its routes: each write there is one transaction, its key the member's that requireUser found. */
 export const idempotencyPlugin = fp(async (api) => installIdempotency(api), {
   name: 'tolu-idempotency',
   dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors'],

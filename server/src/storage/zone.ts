@@ -9,7 +9,8 @@ import fp from 'fastify-plugin'
 import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../config.js'
 import type { Db } from '../db/index.js'
-import { answerZone as answer } from '../http/envelope.js'
+import { databaseFault } from '../db/faults.js'
+import { answerZone as answer, DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../http/envelope.js'
 import { continueBody } from '../http/continue.js'
 import { ROUTES_STAND_ON } from '../http/routeDependencies.js'
 import {
@@ -375,6 +376,10 @@ export const storageZone = fp<ZoneOptions>(async (app, opts) => {
 
   app.setErrorHandler((error, request, reply) => {
     request.log.error({ err: error }, 'storage request failed')
+    // A database out of reach is over when the file is sent again, as on every other route.
+    if (databaseFault(error) === 'unavailable') {
+      return answer(reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)), 503, DATABASE_UNAVAILABLE)
+    }
     const fault = storageFault(error)
     if (fault === undefined) return answer(reply, 500, 'The file could not be stored.')
     if (fault.retryAfter !== undefined) reply.header('Retry-After', String(fault.retryAfter))

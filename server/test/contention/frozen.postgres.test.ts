@@ -2,6 +2,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from '../../src/http/envelope.js'
 import { build, createMember, type TestServer } from '../helpers.js'
+import { MEDIA } from '../mediaFixtures.js'
 import { startThrowawayPostgres } from '../postgres/throwaway.js'
 
 // A cluster of this file's own, so that pausing it stops no other test file.
@@ -28,9 +29,15 @@ describe('a database that stops answering', () => {
   it('answers 503 with Retry-After within the time-out, and serves again once it is back', async () => {
     expect((await a.inject({ method: 'GET', url: '/api/ready' })).statusCode).toBe(200)
     await signalAll('SIGSTOP')
-    let frozen, heartbeat
+    let frozen, heartbeat, zone
     try {
-      frozen = await Promise.all(Array.from({ length: 24 }, (_, i) => requests(i % 2 === 0 ? a : b, i)))
+      ;[frozen, zone] = await Promise.all([
+        Promise.all(Array.from({ length: 24 }, (_, i) => requests(i % 2 === 0 ? a : b, i))),
+        a.inject({
+          method: 'PUT', url: `/storage/${a.config.storageZone}/upload/frozen.webp`, payload: MEDIA.webp,
+          headers: { AccessKey: a.config.storageAccessKey, 'content-type': 'application/octet-stream' },
+        }),
+      ])
       heartbeat = await a.inject({ method: 'GET', url: '/api/heartbeat' })
     } finally {
       await signalAll('SIGCONT')
@@ -40,6 +47,10 @@ describe('a database that stops answering', () => {
       expect(answer.headers['retry-after']).toBe(String(DATABASE_RETRY_AFTER_SECONDS))
       expect(answer.json()).toEqual({ resultMessage: DATABASE_UNAVAILABLE })
     }
+    // A zone write too, in the zone's own shape.
+    expect(zone.statusCode).toBe(503)
+    expect(zone.headers['retry-after']).toBe(String(DATABASE_RETRY_AFTER_SECONDS))
+    expect(zone.json()).toEqual({ HttpCode: 503, Message: DATABASE_UNAVAILABLE })
     // The heartbeat only says that the process is up.
     expect(heartbeat.statusCode).toBe(200)
 

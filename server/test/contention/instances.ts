@@ -11,13 +11,7 @@ import { build, databaseKind, type TestServer } from '../helpers.js'
  */
 export async function twoInstances(env: Record<string, string> = {}): Promise<[TestServer, TestServer]> {
   const settings = { TOLU_DATABASE_POOL_SIZE: '8', ...env }
-  let file: string | undefined
-  if (databaseKind === 'sqlite') {
-    const dir = await mkdtemp(path.join(tmpdir(), 'tolu-contention-'))
-    file = path.join(dir, 'tolu.db')
-    afterAll(() => rm(dir, { recursive: true, force: true }))
-  }
-  const a = await build({ ...settings, ...(file !== undefined && { TOLU_DATABASE: file }) })
+  const a = await build({ ...settings, ...(await databaseFile()) })
   const b = await build(settings, { shareWith: a })
   return [a, b]
 }
@@ -31,4 +25,12 @@ export function burst<T>(servers: [TestServer, TestServer], count: number, send:
 export function expectNoServerFault(answers: LightMyRequestResponse[], refusal?: number): void {
   const faults = answers.filter((r) => r.statusCode >= 500 && r.statusCode !== refusal).map((r) => `${r.statusCode} ${r.body}`)
   expect(faults).toEqual([])
+}
+
+/** Settings for a new SQLite file of the test's own (removed after it), or none on PostgreSQL. */
+export async function databaseFile(): Promise<Record<string, string>> {
+  if (databaseKind !== 'sqlite') return {}
+  const dir = await mkdtemp(path.join(tmpdir(), 'tolu-contention-'))
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+  return { TOLU_DATABASE: path.join(dir, 'tolu.db') }
 }

@@ -17,7 +17,7 @@ async function reportedBy(categoryId: string, uploadId: string) {
   return reporter
 }
 
-const messagesTo = (email: string) => db.selectFrom('otp_outbox').select(['subject', 'body']).where('destination', '=', email).execute()
+const messagesTo = (email: string) => db.selectFrom('otp_outbox').select(['subject', 'body']).where('destination', '=', email).orderBy('id').execute()
 
 describe('moderation', () => {
   it('lists the reported uploads, the latest reported first, with who reported them', async () => {
@@ -63,6 +63,11 @@ describe('moderation', () => {
       ['organizer Ada', 'remove-upload', 'upload', 'Someone else\'s photo.'],
     ])
     expect(JSON.parse(audit[0]?.detail ?? '{}')).toMatchObject({ categoryId: category.id, unranked: true, files: 2 })
+
+    // A reason without its full stop still reads as a sentence.
+    const other = await addUpload(server.app, entrant, await addCategory(server.app))
+    await removeUpload(db, { uploadId: other.id, actor: organizer, reason: 'A copy of a published photo' }, { appUrl })
+    expect((await messagesTo(entrant.email)).at(-1)?.body).toContain('removed by the organizers: A copy of a published photo. It takes no further part')
   })
 
   it('restores a hidden upload into the draw; its reporters are not shown it again', async () => {

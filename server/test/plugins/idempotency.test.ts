@@ -89,7 +89,7 @@ describe('Idempotency-Key', () => {
     expect(JSON.stringify(stored)).not.toContain(signupKey)
   })
 
-  it('lets a repeat wait for the first request, and answers 409 while it is still running', async () => {
+  it('lets a repeat wait for a claim without its answer, answers 409 while it stays so, and gives it up after a minute', async () => {
     const key = randomUUID()
     const body = signupBody()
     const first = await signup(body, key)
@@ -105,6 +105,13 @@ describe('Idempotency-Key', () => {
     const busy = await signup(body, key)
     expect(busy.statusCode).toBe(409)
     expect(busy.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+
+    // Such a claim is given up after a minute: the repeat runs afresh, and finds the account taken.
+    server.clock.advance(61)
+    const afresh = await signup(body, key)
+    expect(afresh.statusCode).toBe(409)
+    expect(afresh.json()).toEqual({ resultMessage: 'This username is already taken.' })
+    expect(afresh.headers['idempotent-replayed']).toBeUndefined()
   })
 
   it('replays an answer sealed before keys were drawn by HMAC, within its day', async () => {
@@ -168,14 +175,15 @@ describe('Idempotency-Key around a route of its own', () => {
     return { app, runs: () => runs }
   }
 
-  it('gives the key up after a 5xx, runs a repeat once, and tells a repeat during it to try again', async () => {
+  it('keeps nothing of a 5xx, runs a repeat once, and lets a repeat during it wait for its answer', async () => {
     const { app, runs } = await faultyApp()
     const send = () => app.inject({ method: 'POST', url: '/work', payload: {}, headers: { 'idempotency-key': 'k-1' } })
     expect((await send()).statusCode).toBe(500)
     const [slow, early] = await Promise.all([send(), new Promise((resolve) => setTimeout(resolve, 50)).then(send)])
     expect(slow.json()).toEqual({ resultMessage: 'run 2' })
-    expect(early.statusCode).toBe(409)
-    expect(early.json().errorCode).toBe(IDEMPOTENCY_IN_PROGRESS)
+    // Past the wait for a claim without its answer: it waited on the transaction instead.
+    expect(early.json()).toEqual({ resultMessage: 'run 2' })
+    expect(early.headers['idempotent-replayed']).toBe('true')
     expect((await send()).json()).toEqual({ resultMessage: 'run 2' })
     expect(runs()).toBe(2)
   })

@@ -1,6 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type pg from 'pg'
-import { direct, writeTransaction } from '../direct.js'
+import { direct, writeTransaction, type Queryable } from '../direct.js'
 import type { Db } from '../index.js'
 import { openCondition } from './categories.js'
 import { creatorJoin, newDrawKey, selectUpload, type UploadWithCreator } from './uploadRows.js'
@@ -141,7 +140,7 @@ const PG_WAITING = `
 
 const PG_OPEN = `select 1 from categories c where c.id = $1 and ${openCondition('c').replace('?', '$2')}`
 
-async function drawOnPostgres(pool: pg.Pool, categoryId: string, voterId: string, at: string): Promise<UploadWithCreator | undefined> {
+async function drawOnPostgres(pool: Queryable, categoryId: string, voterId: string, at: string): Promise<UploadWithCreator | undefined> {
   const values = [categoryId, voterId, newDrawKey(), at]
   const bounded = await pool.query<UploadWithCreator>({ name: 'draw-bounded', text: PG_BOUNDED, values: [...values, newDrawKey()] })
   if (bounded.rows[0] !== undefined) return bounded.rows[0]

@@ -9,7 +9,7 @@ export interface KeyOwner {
 
 export interface StoredKey {
   requestHash: string
-  /** Null while the first request is still being worked on. */
+  /** Null only for a claim an instance of a former version committed before its answer. */
   status: number | null
   answer: string | null
   createdAt: string
@@ -26,11 +26,9 @@ const READ = statement('idempotency read', `
 const ANSWER = statement('idempotency answer', `
   update idempotency_keys set status = ?, answer = ? where member_id = ? and key_hash = ? returning 1 as stored`)
 
-const RELEASE = statement('idempotency release', `
-  delete from idempotency_keys where member_id = ? and key_hash = ? and status is null returning 1 as released`)
-
 const EXPIRE = statement('idempotency expire', `
-  delete from idempotency_keys where member_id = ? and key_hash = ? and created_at < ? returning 1 as expired`)
+  delete from idempotency_keys where member_id = ? and key_hash = ?
+    and (created_at < ? or status is null and created_at < ?) returning 1 as expired`)
 
 /** Claims a key for a request about to run; false when another request holds or held it. */
 export async function claimKey(db: Db, owner: KeyOwner, requestHash: string, now: Date): Promise<boolean> {
@@ -48,14 +46,9 @@ export async function storeAnswer(db: Db, owner: KeyOwner, status: number, answe
   if (row === undefined) throw new Error('The idempotency claim was gone before its answer was stored.')
 }
 
-/** Gives a key up whose request did not get to its answer, so that a repeat runs it afresh. */
-export async function releaseKey(db: Db, owner: KeyOwner): Promise<void> {
-  await directRow(db, RELEASE, [owner.memberId, owner.keyHash])
-}
-
-/** Deletes the key's row when it is older than `before`; true when it did. */
-export async function expireKey(db: Db, owner: KeyOwner, before: Date): Promise<boolean> {
-  return (await directRow(db, EXPIRE, [owner.memberId, owner.keyHash, before.toISOString()])) !== undefined
+/** Deletes the key's row when it is older than `before`, or without its answer and older than `abandonedBefore`; true when it did. */
+export async function expireKey(db: Db, owner: KeyOwner, before: Date, abandonedBefore: Date): Promise<boolean> {
+  return (await directRow(db, EXPIRE, [owner.memberId, owner.keyHash, before.toISOString(), abandonedBefore.toISOString()])) !== undefined
 }
 
 /** Deletes every key older than `before`. */

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import { isPostgres, lockedTransaction, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { MediaFileTable } from '../mediaTypes.js'
 import { updateUser } from './users.js'
 
@@ -257,7 +258,7 @@ export async function forgetZoneWrites(db: Db, before: Date): Promise<void> {
  * member's earlier pictures, which are no one's now. Throws FileTaken when another has it.
  */
 export async function setAvatar(db: Db, userId: string, name: string, now: Date): Promise<FileRef[]> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     // The member's row first: two changes at once then take turns, and the later lets go of the earlier.
     await updateUser(trx, userId, { profile_pic: name, updated_at: now.toISOString() })
     await claimFile(trx, { folder: 'profile', name }, { userId }, now, true)

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { OtpChannel, OtpPurpose } from '../types.js'
 
 /** Whose requests a window counts: every request to a destination, or an account's of a purpose. */
@@ -54,7 +55,7 @@ export async function insertCode(
 /** Sets the stand-in of an address and purpose afresh, after the statement a real code starts with. */
 export async function renewDecoy(db: Db, destination: string, purpose: OtpPurpose, now: Date, expiresAt: Date): Promise<void> {
   const fresh = { created_at: now.toISOString(), expires_at: expiresAt.toISOString(), attempts: 0, closed_at: null, closed_reason: null }
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     // Over no account, so that a request for an unknown address does the work of a known one.
     await closeOpenCodes(trx, '', purpose, now)
     await trx

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { isPostgres, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import type { OtpChannel, OtpOutboxTable } from '../types.js'
 
 export type OutboxRow = Selectable<OtpOutboxTable>
@@ -66,7 +67,7 @@ async function claim(db: Db, now: Date, leaseSeconds: number, limit: number, kin
       .execute()
   if (isPostgres(db)) {
     // Rows another worker has locked are skipped rather than waited for.
-    return db.transaction().execute(async (trx) => {
+    return transaction(db, async (trx) => {
       const ids = (await due(trx).forUpdate().skipLocked().execute()).map((row) => row.id)
       return ids.length === 0 ? [] : take(trx, ids)
     })

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { isPostgres, type Db } from '../index.js'
+import { transaction } from '../transactions.js'
 import { CREATOR_COLUMNS, type UploadWithCreator } from './uploads.js'
 
 // z = 1.96 for 95 %; the constants below are z²/2, z²/4 and z².
@@ -167,7 +168,7 @@ export async function publishResults(trx: Db, categoryId: string, now: Date, opt
  * conditional update stops a second publisher either way.
  */
 export async function publishOneDue(db: Db, now: Date, options: PublishOptions): Promise<(Published & { id: string }) | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     let due = trx.selectFrom('categories').select('id')
       .where('is_complete', '=', 0).where('ends_at', '<=', now.toISOString())
       .orderBy('ends_at').limit(1)
@@ -181,7 +182,7 @@ export async function publishOneDue(db: Db, now: Date, options: PublishOptions):
 
 /** Completes and publishes one category now (the admin command), waiting for a publisher at work on it. */
 export async function completeNow(db: Db, categoryId: string, now: Date, options: PublishOptions): Promise<Published | undefined> {
-  return db.transaction().execute((trx) => publishResults(trx, categoryId, now, options))
+  return transaction(db, (trx) => publishResults(trx, categoryId, now, options))
 }
 
 export interface ResultEntry extends UploadWithCreator {

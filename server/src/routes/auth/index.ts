@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { Db } from '../../db/index.js'
+import { transaction } from '../../db/transactions.js'
 import { revokeSessions } from '../../db/repositories/sessions.js'
 import { findUserByContactNumber, findUserByEmail, insertUser, updateUser } from '../../db/repositories/users.js'
 import { checkCode, checkDecoy, destinationKey, otpRules } from '../../otp/codes.js'
@@ -42,16 +43,20 @@ function recoveryContact(body: RecoveryContact): { channel: 'email' | 'sms'; to:
   throw refuse(400, 'Please enter your email address or contact number.')
 }
 
-async function findByContact(app: FastifyInstance, contact: { channel: 'email' | 'sms'; to: string }) {
-  return contact.channel === 'email' ? findUserByEmail(app.db, contact.to) : findUserByContactNumber(app.db, contact.to)
+async function findByContact(db: Db, contact: { channel: 'email' | 'sms'; to: string }) {
+  return contact.channel === 'email' ? findUserByEmail(db, contact.to) : findUserByContactNumber(db, contact.to)
 }
+
+// The throttles' attempts and the password hashing come before the transaction, which the
+// session's insert alone then holds.
+const OWN_TRANSACTION = { ownTransaction: true }
 
 export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', 'tolu-workers'], async (app) => {
   const guesses = new HashGate(app.config.loginGuessHashes, app.config.loginGuessQueue)
 
   app.post(
     '/login',
-    { schema: loginSchema },
+    { schema: loginSchema, config: OWN_TRANSACTION },
     async (request, reply) => {
       const now = app.clock()
       // The counts are judged before any hashing; a refused attempt costs a few small queries.
@@ -67,9 +72,8 @@ export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', '
           await attempt.settle('failed')
           throw refuse(401, LOGIN_REFUSED)
         }
-        const token = await startSession(app, user.id)
         await attempt.settle('succeeded')
-        return envelope({ token })
+        return await request.transact(async (db) => envelope({ token: await startSession(app, user.id, db) }))
       } catch (error) {
         if (error instanceof GateFullError) throw busyAttempt(reply)
         throw error
@@ -82,12 +86,12 @@ export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', '
 
   app.post(
     '/signup',
-    { schema: signupSchema },
+    { schema: signupSchema, config: OWN_TRANSACTION },
     async (request, reply) => {
       const now = app.clock()
       await admitSignup(app.db, reply, request.ip, app.config.signupsPerAddressPerHour, now)
       const { password: pw, confirmPassword, ...rest } = request.body
-      const checked = await checkAccountFields(app, pickAccountFields(rest), SIGNUP_MESSAGES)
+      const checked = await checkAccountFields(request, pickAccountFields(rest), SIGNUP_MESSAGES)
       if (!pw) throw refuse(400, 'Password is required.')
       if (!confirmPassword) throw refuse(400, 'Confirm password is required.')
       if (pw !== confirmPassword) throw refuse(400, 'Passwords must match')
@@ -95,32 +99,36 @@ export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', '
       if (weak !== undefined) throw refuse(400, weak)
       const created = now.toISOString()
       const id = randomUUID()
-      try {
-        await insertUser(app.db, {
-          id,
-          user_name: checked.userName!,
-          user_name_key: checked.userName!.toLowerCase(),
-          email: checked.email!,
-          email_key: checked.email!.toLowerCase(),
-          first_name: checked.firstName!,
-          last_name: checked.lastName!,
-          date_of_birth: checked.dateOfBirth!,
-          gender_id: checked.gender!,
-          country_id: checked.country!,
-          contact_number: checked.contactNumber!,
-          whatsapp_number: checked.whatsappNumber!,
-          instagram_handle: checked.instagramHandle!,
-          bio: '',
-          profile_pic: null,
-          password_hash: await hashPassword(pw),
-          created_at: created,
-          updated_at: created,
-        })
-      } catch (error) {
-        if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
-        throw error
-      }
-      return envelope({ token: await startSession(app, id) })
+      const passwordHash = await hashPassword(pw)
+      return request.transact(async (db) => {
+        try {
+          // A savepoint: a taken name or address leaves the transaction usable for the refusal.
+          await transaction(db, (trx) => insertUser(trx, {
+            id,
+            user_name: checked.userName!,
+            user_name_key: checked.userName!.toLowerCase(),
+            email: checked.email!,
+            email_key: checked.email!.toLowerCase(),
+            first_name: checked.firstName!,
+            last_name: checked.lastName!,
+            date_of_birth: checked.dateOfBirth!,
+            gender_id: checked.gender!,
+            country_id: checked.country!,
+            contact_number: checked.contactNumber!,
+            whatsapp_number: checked.whatsappNumber!,
+            instagram_handle: checked.instagramHandle!,
+            bio: '',
+            profile_pic: null,
+            password_hash: passwordHash,
+            created_at: created,
+            updated_at: created,
+          }))
+        } catch (error) {
+          if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
+          throw error
+        }
+        return envelope({ token: await startSession(app, id, db) })
+      })
     },
   )
 
@@ -129,8 +137,8 @@ export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', '
     { schema: recoveryRequestSchema },
     async (request) => {
       const contact = recoveryContact(request.body)
-      const user = await findByContact(app, contact)
-      await deliverCode(app, {
+      const user = await findByContact(request.db, contact)
+      await deliverCode(request, {
         userId: user?.id,
         purpose: 'reset',
         ...contact,
@@ -143,7 +151,7 @@ export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', '
 
   app.post(
     '/forgotpassword/otp/verify',
-    { schema: recoveryVerifySchema },
+    { schema: recoveryVerifySchema, config: OWN_TRANSACTION },
     async (request) => {
       const contact = recoveryContact(request.body)
       const otp = request.body.otp?.trim() ?? ''
@@ -153,21 +161,26 @@ export const authRoutes = apiRoutes('auth', ['tolu-settings', 'tolu-database', '
       // Before the code is checked, so that a refused password does not use the code up.
       const weak = passwordProblem(newPassword)
       if (weak !== undefined) throw refuse(400, weak)
-      const user = await findByContact(app, contact)
-      const now = app.clock()
-      const rules = otpRules(app.config)
-      const destination = destinationKey(contact.channel, contact.to)
-      // Only a code sent to the address given counts; an unknown address is judged against its
-      // stand-in, so every answer reads as it would for an account.
-      const result = user
-        ? await checkCode(app.db, user.id, 'reset', otp, now, rules, (code) => destinationKey(code.channel, code.destination) === destination)
-        : await checkDecoy(app.db, destination, 'reset', now, rules)
-      if (!result.ok) throw refuse(400, result.message, result.errorCode)
-      await updateUser(app.db, user!.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
-      await revokeSessions(app.db, user!.id, now)
-      // The owner proved who it is: failed logins against the account, from anywhere, are forgotten.
-      await clearAccountFailures(app.db, user!.email_key)
-      return envelope('Your password has been reset. Please log in with your new password.')
+      // Before the transaction, for a known address and an unknown one alike.
+      const passwordHash = await hashPassword(newPassword)
+      return request.transact(async (db) => {
+        const user = await findByContact(db, contact)
+        const now = app.clock()
+        const rules = otpRules(app.config)
+        const destination = destinationKey(contact.channel, contact.to)
+        // Only a code sent to the address given counts; an unknown address is judged against its
+        // stand-in, so every answer reads as it would for an account.
+        const result = user
+          ? await checkCode(db, user.id, 'reset', otp, now, rules, (code) => destinationKey(code.channel, code.destination) === destination)
+          : await checkDecoy(db, destination, 'reset', now, rules)
+        if (!result.ok) throw refuse(400, result.message, result.errorCode)
+        // The code, the password and the sessions change together or not at all.
+        await updateUser(db, user!.id, { password_hash: passwordHash, updated_at: now.toISOString() })
+        await revokeSessions(db, user!.id, now)
+        // The owner proved who it is: failed logins against the account, from anywhere, are forgotten.
+        await clearAccountFailures(db, user!.email_key)
+        return envelope('Your password has been reset. Please log in with your new password.')
+      })
     },
   )
 })

@@ -35,7 +35,8 @@ export const resultsRoutes = apiRoutes('results', ['tolu-settings', 'tolu-databa
     const user = currentUser(request)
     const limit = request.query.limit === undefined ? PAGE : Number(request.query.limit)
     const offset = request.query.offset === undefined ? 0 : Number(request.query.offset)
-    if (limit < 1) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}.`)
+    // Worded as the schema's own refusal of a limit that is no number.
+    if (limit < 1) throw refuse(400, 'Limit is not valid.')
     const category = await findCategory(app.db, request.params.categoryId)
     // A closed category is hidden from members, its results with it.
     if (!category || category.is_active !== 1) throw refuse(404, 'Category not found.')

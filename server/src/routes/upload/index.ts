@@ -32,6 +32,8 @@ export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database
   app.post('/category/upload', {
     preHandler: app.requireUser,
     schema: createUploadSchema,
+    // The storage checks come before the transaction.
+    config: { ownTransaction: true },
   }, async (request) => {
     const user = currentUser(request)
     const { uploadName, thumbnailName, type } = request.body
@@ -56,17 +58,19 @@ export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database
       missing: 'The thumbnail was not found in storage. Please upload it again.',
       wrongKind: 'The thumbnail is not a picture.',
     })
-    const row = await createUploadWithin(
-      app.db, { categoryId: category.id, userId: user.id, uploadName, thumbnailName, type }, config.uploadsPerCategory, app.clock(),
-    )
-    if (row === 'limit') {
-      throw refuse(409, config.uploadsPerCategory === 1
-        ? 'You have already uploaded to this category.'
-        : `You have already made ${config.uploadsPerCategory} uploads to this category.`)
-    }
-    if (row === 'closed') throw refuse(409, CLOSED_FOR_UPLOADS)
-    if (row === 'taken') throw refuse(409, 'These files already belong to another upload. Please upload your media again.')
-    return envelope({ _id: row.id })
+    return request.transact(async (db) => {
+      const row = await createUploadWithin(
+        db, { categoryId: category.id, userId: user.id, uploadName, thumbnailName, type }, config.uploadsPerCategory, app.clock(),
+      )
+      if (row === 'limit') {
+        throw refuse(409, config.uploadsPerCategory === 1
+          ? 'You have already uploaded to this category.'
+          : `You have already made ${config.uploadsPerCategory} uploads to this category.`)
+      }
+      if (row === 'closed') throw refuse(409, CLOSED_FOR_UPLOADS)
+      if (row === 'taken') throw refuse(409, 'These files already belong to another upload. Please upload your media again.')
+      return envelope({ _id: row.id })
+    })
   })
 
   app.get('/category/:categoryId/upload/random', {
@@ -120,7 +124,7 @@ export const uploadRoutes = apiRoutes('upload', ['tolu-settings', 'tolu-database
       const user = currentUser(request)
       if (!user.isVerified) throw refuse(409, 'Please verify your account before you vote.')
       // The upload's checks run inside the vote's own write, in this order.
-      const outcome = await castVote(app.db, { uploadId: request.body._id, userId: user.id, kind }, config.reportsToHide, app.clock())
+      const outcome = await castVote(request.db, { uploadId: request.body._id, userId: user.id, kind }, config.reportsToHide, app.clock())
       if (outcome !== 'counted') throw refuse(...VOTE_REFUSALS[outcome])
       return envelope(done)
     })

@@ -1,3 +1,5 @@
+import type { Db } from '../../db/index.js'
+import { transaction } from '../../db/transactions.js'
 import { revokeSession, revokeSessions } from '../../db/repositories/sessions.js'
 import { findUserById, markVerified, updateProfile, updateUser } from '../../db/repositories/users.js'
 import { checkCode, OTP_EXPIRED, otpRules, type SentTo } from '../../otp/codes.js'
@@ -42,19 +44,22 @@ const PROFILE_MESSAGES = { whatsappNumber: 'Contact number is incorrect.', dateO
 export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-media', 'tolu-workers'], async (app) => {
   const protect = { preHandler: app.requireUser }
 
-  async function myAccount(id: string) {
-    const user = await findUserById(app.db, id)
+  async function myAccount(db: Db, id: string) {
+    const user = await findUserById(db, id)
     // A session outliving its account is no session.
     if (user === undefined) throw refuse(403, SESSION_REFUSED)
     return user
   }
 
-  async function myProfile(id: string) {
-    return ownProfile(await myAccount(id), app.config.cdnBaseUrl)
+  async function myProfile(db: Db, id: string) {
+    return ownProfile(await myAccount(db, id), app.config.cdnBaseUrl)
   }
 
+  // Storage checks and password hashing come before the transaction.
+  const ownTransaction = { ...protect, config: { ownTransaction: true } }
+
   app.get('/user/my/profile', { ...protect, schema: myProfileSchema }, async (request) =>
-    envelope(await myProfile(currentUser(request).id)),
+    envelope(await myProfile(request.db, currentUser(request).id)),
   )
 
   app.put(
@@ -62,7 +67,7 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
     { ...protect, schema: updateProfileSchema },
     async (request) => {
       const me = currentUser(request)
-      const checked = await checkAccountFields(app, pickAccountFields(request.body), PROFILE_MESSAGES, me.id)
+      const checked = await checkAccountFields(request, pickAccountFields(request.body), PROFILE_MESSAGES, me.id)
       const patch = {
         ...(checked.userName !== undefined && { user_name: checked.userName, user_name_key: checked.userName.toLowerCase() }),
         ...(checked.email !== undefined && { email: checked.email, email_key: checked.email.toLowerCase() }),
@@ -77,18 +82,19 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
         ...(checked.bio !== undefined && { bio: checked.bio }),
       }
       try {
-        await updateProfile(app.db, me.id, patch, app.clock())
+        // A savepoint: a taken name or address leaves the transaction usable for the refusal.
+        await transaction(request.db, (trx) => updateProfile(trx, me.id, patch, app.clock()))
       } catch (error) {
         if (isUniqueViolation(error)) throw refuse(409, DUPLICATE_ACCOUNT)
         throw error
       }
-      return envelope(await myProfile(me.id))
+      return envelope(await myProfile(request.db, me.id))
     },
   )
 
   app.put(
     '/user/profile/avatar',
-    { ...protect, schema: avatarSchema },
+    { ...ownTransaction, schema: avatarSchema },
     async (request) => {
       const me = currentUser(request)
       const name = request.body.profilePicURL.trim()
@@ -97,27 +103,30 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
         missing: 'The profile picture has not been stored yet. Please upload it again.',
         wrongKind: 'The profile picture is not a picture.',
       })
-      const now = app.clock()
-      const released = await setAvatar(app.db, me.id, name, now).catch((error: unknown) => {
-        if (error instanceof FileTaken) throw refuse(409, 'This picture already belongs to another member. Please upload your picture again.')
-        throw error
+      return request.transact(async (db) => {
+        const released = await setAvatar(db, me.id, name, app.clock()).catch((error: unknown) => {
+          if (error instanceof FileTaken) throw refuse(409, 'This picture already belongs to another member. Please upload your picture again.')
+          throw error
+        })
+        // The pictures let go of are no one's once that has committed.
+        request.afterCommit(async () => {
+          for (const file of released) await app.media.remove('profile', file.name)
+        })
+        return envelope(await myProfile(db, me.id))
       })
-      // The pictures let go of are no one's now.
-      for (const file of released) await app.media.remove('profile', file.name)
-      return envelope(await myProfile(me.id))
     },
   )
 
   app.put(
     '/user/my/profile/password',
-    { ...protect, schema: changePasswordSchema },
+    { ...ownTransaction, schema: changePasswordSchema },
     async (request, reply) => {
       const me = currentUser(request)
       const { oldPassword, newPassword } = request.body
       if (newPassword === '') throw refuse(400, 'New password is required.')
       const weak = passwordProblem(newPassword)
       if (weak !== undefined) throw refuse(400, weak)
-      const user = await myAccount(me.id)
+      const user = await myAccount(app.db, me.id)
       const now = app.clock()
       // Wrong current passwords count as failed logins from this address, so a session is no way round them.
       const started = await startAttempt(app.db, { email: user.email, ip: request.ip }, loginRules(app.config), now)
@@ -131,10 +140,13 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
       } finally {
         await started.attempt.settle('unchecked')
       }
-      await updateUser(app.db, me.id, { password_hash: await hashPassword(newPassword), updated_at: now.toISOString() })
-      // Other devices must log in again with the new password; this one stays logged in.
-      await revokeSessions(app.db, me.id, now, me.sessionId)
-      return envelope('Your password has been changed.')
+      const passwordHash = await hashPassword(newPassword)
+      return request.transact(async (db) => {
+        await updateUser(db, me.id, { password_hash: passwordHash, updated_at: now.toISOString() })
+        // Other devices must log in again with the new password; this one stays logged in.
+        await revokeSessions(db, me.id, now, me.sessionId)
+        return envelope('Your password has been changed.')
+      })
     },
   )
 
@@ -143,7 +155,7 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
     { ...protect, schema: logoutSchema },
     async (request) => {
       // The token is refused from now on, by every instance, since each looks it up in the database.
-      await revokeSession(app.db, currentUser(request).sessionId, app.clock())
+      await revokeSession(request.db, currentUser(request).sessionId, app.clock())
       return envelope('You have been logged out.')
     },
   )
@@ -169,11 +181,11 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
       if (typeof channelId !== 'string' || channelId === '') {
         throw refuse(400, 'Please choose how you want to receive your OTP.')
       }
-      if (!(await isActiveCommChannel(app.db, channelId))) throw refuse(400, 'This way of sending an OTP is not available.')
-      const user = await myAccount(me.id)
+      if (!(await isActiveCommChannel(request.db, channelId))) throw refuse(400, 'This way of sending an OTP is not available.')
+      const user = await myAccount(request.db, me.id)
       if (user.is_verified === 1) throw refuse(409, 'Your account is already verified.')
       const sms = channelId === COMM_CHANNELS[0].id
-      await deliverCode(app, {
+      await deliverCode(request, {
         userId: user.id,
         purpose: 'verify',
         channel: sms ? 'sms' : 'email',
@@ -192,14 +204,14 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
       const otp = request.body.otp?.trim() ?? ''
       if (otp === '') throw refuse(400, 'Please enter the OTP.')
       if (me.isVerified) throw refuse(409, 'Your account is already verified.')
-      const user = await myAccount(me.id)
+      const user = await myAccount(request.db, me.id)
       // A code proves only the address it went to, and only while it is still the member's.
       const sentTo: SentTo = (code) =>
         code.channel === 'email' ? code.destination.trim().toLowerCase() === user.email_key : code.destination === user.contact_number
-      const result = await checkCode(app.db, me.id, 'verify', otp, app.clock(), otpRules(app.config), sentTo, ADDRESS_CHANGED)
+      const result = await checkCode(request.db, me.id, 'verify', otp, app.clock(), otpRules(app.config), sentTo, ADDRESS_CHANGED)
       if (!result.ok) throw refuse(400, result.message, result.errorCode)
       // Not if the address changed while the code was being checked.
-      const verified = await markVerified(app.db, me.id, { emailKey: user.email_key, contactNumber: user.contact_number }, app.clock())
+      const verified = await markVerified(request.db, me.id, { emailKey: user.email_key, contactNumber: user.contact_number }, app.clock())
       if (!verified) throw refuse(400, ADDRESS_CHANGED.message, ADDRESS_CHANGED.errorCode)
       return envelope('Your account has been verified!')
     },

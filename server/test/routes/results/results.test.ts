@@ -207,6 +207,8 @@ describe('GET /category/:categoryId/results', () => {
     await completeCategory(app, closed)
     expectRefusal(await results(closed.id, owner), 404)
     for (const query of ['?limit=0', '?limit=ten', '?offset=-1']) expectRefusal(await results(paged.id, owner, query), 400)
+    // A limit out of range reads as one that is no number.
+    for (const query of ['?limit=0', '?limit=ten']) expect((await results(paged.id, owner, query)).body.resultMessage).toBe('Limit is not valid.')
     expectRefusal(await call(app, { method: 'GET', url: `/api/category/${paged.id}/results` }), 403)
   })
 

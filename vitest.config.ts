@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 import { playwright } from '@vitest/browser-playwright'
+import { heldMediaCommands } from './app/tests/browser/support/heldMedia.ts'
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
@@ -77,6 +78,7 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            commands: heldMediaCommands,
             provider: playwright({ launchOptions: { executablePath } }),
             instances: [
               // A browser's own default: sound only after the member has interacted with the page.

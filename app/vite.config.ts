@@ -38,7 +38,12 @@ export default defineConfig({
       },
     }),
     // The addresses a member starts on, whose pages name their screen's files.
-    startPreload({ '/auth': screens.auth, '/home': screens.home, '/category-voting': screens.voting }),
+    startPreload({
+      '/auth': screens.auth, '/home': screens.home, '/category-voting': screens.voting, '/category-results': screens.results,
+    }, [
+      // The token is read through it before the first request; on demand it came a round trip later.
+      /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+    ]),
     precompress(),
   ],
   resolve: {

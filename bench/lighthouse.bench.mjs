@@ -1,7 +1,7 @@
 // Lighthouse (mobile: Moto G-sized screen, simulated slow 4G and a 4× slower CPU) over the built app
-// against a started server with demo content: /auth logged out, and /home and /category-voting
-// logged in as a demo member. Median of the runs per page; audits below a full score are listed.
-//   node bench/lighthouse.bench.mjs [--runs 3] [--save folder] [--real]   (--save keeps each page's last report as JSON)
+// against a started server with demo content: /auth logged out, and /home, /category-voting and
+// /category-results (the demo's finished contest) logged in as a demo member. Median of the runs per page; audits below a full score are listed.
+//   node bench/lighthouse.bench.mjs [--runs 3] [--save folder] [--real] [--only /home,/category-voting]   (--save keeps each page's last report as JSON)
 // --real adds the voting screen on real-size media: a 3000 × 3000 crop (made in Chromium, stored as the
 // app stores one) and a 50 MB video (the committed clip padded), each the only upload left for its member.
 import { randomBytes, randomUUID } from 'node:crypto'
@@ -15,17 +15,17 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { demoLogin, median, root, startServer } from './lib.mjs'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' }, real: { type: 'boolean', default: false } } })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' }, real: { type: 'boolean', default: false }, only: { type: 'string' } } })
 const RUNS = Number(values.runs)
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`
 const CATEGORIES = ['performance', 'accessibility', 'best-practices']
 const VERSION = JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version
 const GOAL = { performance: 95, accessibility: 100, 'best-practices': 100, lcpMs: 2500 }
 
-async function firstCategoryId(base, token) {
-  const response = await fetch(`${base}/api/category`, { headers: { authorization: `Bearer ${token}`, Version: 'android_1.0.0' } })
+async function firstCategoryId(base, token, query = '') {
+  const response = await fetch(`${base}/api/category${query}`, { headers: { authorization: `Bearer ${token}`, Version: 'android_1.0.0' } })
   const [category] = (await response.json()).resultMessage
-  if (!category) throw new Error('the demo content has no open category')
+  if (!category) throw new Error(`the demo content has no category for "${query}"`)
   return category._id
 }
 
@@ -183,11 +183,17 @@ try {
   const origin = new URL(base).origin
   const token = await demoLogin(base, PASSWORD)
   const categoryId = await firstCategoryId(base, token)
+  const finishedId = await firstCategoryId(base, token, '?isActive=true&isComplete=true')
   const pages = [
     { name: '/auth', url: `${origin}/auth`, token: null },
     { name: '/home', url: `${origin}/home`, token },
     { name: '/category-voting', url: `${origin}/category-voting?category=${categoryId}`, token },
+    { name: '/category-results', url: `${origin}/category-results?category=${finishedId}`, token },
   ]
+  if (values.only) {
+    const wanted = new Set(values.only.split(','))
+    pages.splice(0, pages.length, ...pages.filter((target) => wanted.has(target.name)))
+  }
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
   const rows = []
   // The real-size media are filed only once the demo's pages are measured: as the least seen
@@ -224,7 +230,7 @@ try {
     }
     const mid = (field) => median(runs.map((r) => r[field]))
     rows.push({ name: target.label ?? target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })
-    if (values.real && i === 2) pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
+    if (values.real && target.name === '/category-results') pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
   }
   await browser.disconnect()
 

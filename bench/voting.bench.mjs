@@ -89,6 +89,11 @@ async function nextPicture(page, before) {
   await page.waitForFunction((n) => window.__votingBench.loads.length > n, before, { timeout: 10_000 })
 }
 
+// A card takes votes only after its first look: the member's wait, outside what is timed.
+async function readyToVote(page) {
+  await page.waitForFunction(() => document.querySelector('.voting-bottom-bar__vote--like')?.disabled === false, undefined, { timeout: 10_000 })
+}
+
 async function run() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolu-bench-'))
   const server = await startVotingServer(dataDir)
@@ -113,6 +118,7 @@ async function run() {
     const taps = []
     const box = await page.getByTestId('swipe-area').boundingBox()
     for (let i = 0; i < VOTES; i += 1) {
+      await readyToVote(page)
       let before = await page.evaluate(() => window.__votingBench.loads.length)
       const x = box.x + box.width / 2
       const y = box.y + box.height / 2
@@ -124,6 +130,7 @@ async function run() {
       await nextPicture(page, before)
       swipes.push(await page.evaluate(() => window.__votingBench.loads.at(-1) - window.__votingBench.pointerUp))
 
+      await readyToVote(page)
       before = await page.evaluate(() => window.__votingBench.loads.length)
       await page.getByRole('button', { name: 'Like' }).click()
       await nextPicture(page, before)

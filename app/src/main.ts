@@ -9,6 +9,7 @@ import { installApi } from './core/api/api'
 import { startPushToken } from './core/push/pushToken'
 import { createAppRouter } from './router'
 import { useConnectionStore } from './core/session/ConnectionStore'
+import { SessionMember } from './core/session/sessionMember'
 import { TokenStore } from './core/session/TokenStore'
 
 import './theme.css'
@@ -22,6 +23,9 @@ void startPushToken(api)
 // The preference store's web code loads on its first use: start it with the app rather than
 // behind the first guard's token read, which would wait a round trip longer for the profile.
 void TokenStore.getAccessToken().catch(() => undefined)
+
+// A refused login ends the member's session on this device: their kept work goes with it.
+SessionMember.onEnded(() => import('./upload/keptMedia').then((kept) => kept.forgetAllKept()))
 
 const pinia = createPinia()
 const router = createAppRouter()

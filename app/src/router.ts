@@ -2,6 +2,7 @@ import {
   createRouter, createWebHistory, loadRouteLocation, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router'
 import { setRoutePathSource } from './core/api/routePath'
+import { askAhead } from './firstRequests'
 import { useToastStore } from './core/toast/ToastStore'
 import { waitForSession } from './core/session/sessionCheck'
 import { TokenStore } from './core/session/TokenStore'
@@ -46,6 +47,10 @@ export const GUARD_EXEMPT = new Set(['splash', 'auth', 'forgot-password', 'forgo
 
 export const LOGIN_TO_CONTINUE = 'Please login to continue.'
 
+/** How long an answer asked ahead of a screen waits for it once the screen shows; it is taken once. */
+const AHEAD_KEPT_MS = 5000
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /**
  * Settles once the next navigation has ended and the screen it shows has been set up (its
  * first requests sent), so that an answer kept until then reaches that screen's identical ask.
@@ -79,8 +84,14 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/'), 
       // The screen's code comes in while the session is checked, not after; a failure shows
       // when the router loads it once the guard has passed.
       void loadRouteLocation(to).catch(() => {})
-      // An unreachable server is no refused login: the navigation waits for its answer.
-      const answer = await waitForSession({ stillWanted: () => pass === latest, keepSharedUntil: afterNextNavigation(router) })
+      // An unreachable server is no refused login: the navigation waits for its answer. The
+      // screen's first request goes with the check; the screen still opens only once it passed.
+      const shown = afterNextNavigation(router)
+      const answer = await waitForSession({
+        stillWanted: () => pass === latest,
+        keepSharedUntil: shown,
+        alongside: () => askAhead(to, shown.then(() => pause(AHEAD_KEPT_MS))),
+      })
       if (answer === undefined) return false
       if (answer === 'accepted') return true
       try {

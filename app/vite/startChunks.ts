@@ -17,6 +17,7 @@ export function startScreens(srcDir: string): Record<string, string> {
     auth: path.join(srcDir, 'accounts/AuthView.vue'),
     home: path.join(srcDir, 'home/HomeView.vue'),
     voting: path.join(srcDir, 'voting/CategoryVotingView.vue'),
+    results: path.join(srcDir, 'results/CategoryResultsView.vue'),
   }
 }
 

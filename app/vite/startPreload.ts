@@ -24,8 +24,12 @@ export function pageWithPreloads(html: string, { scripts, styles }: Needed): str
   return `${html.slice(0, head)}${links.join('')}${html.slice(head)}`
 }
 
-/** `screens` gives the component file of each first address, as `{ '/home': '/…/HomeView.vue' }`. */
-export function startPreload(screens: Record<string, string>): Plugin {
+/**
+ * `screens` gives the component file of each first address, as `{ '/home': '/…/HomeView.vue' }`;
+ * `alongEntry` matches the modules of chunks the entry imports on demand as it starts (the stored
+ * login's reader), which every page names too when they bring nothing the screen would not load.
+ */
+export function startPreload(screens: Record<string, string>, alongEntry: RegExp[] = []): Plugin {
   let base = '/'
   const needed = new Map<string, Needed>()
   return {
@@ -48,10 +52,20 @@ export function startPreload(screens: Record<string, string>): Plugin {
         return seen
       }
       const loadedByEntry = withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
+      const onDemand = chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports)
+      const early = alongEntry.flatMap((pattern) => {
+        const found = onDemand.filter((name) => byName.get(name)?.moduleIds.every((id) => pattern.test(id)))
+        if (found.length === 0) throw new Error(`the entry imports no module like ${pattern} on demand`)
+        return found
+      })
       for (const [address, file] of Object.entries(screens)) {
         const own = chunks.find((chunk) => chunk.moduleIds.includes(file))
         if (!own) throw new Error(`no chunk holds ${file}`)
-        const files = [...withImports([own.fileName])].filter((name) => !loadedByEntry.has(name))
+        const screenFiles = withImports([own.fileName])
+        // Only those that bring nothing the screen would not load anyway: no bytes ahead of its own.
+        const alongside = early.filter((name) => [...withImports([name])].every((needed) =>
+          needed === name || loadedByEntry.has(needed) || screenFiles.has(needed)))
+        const files = [...withImports([...alongside, own.fileName])].filter((name) => !loadedByEntry.has(name))
         needed.set(address, {
           scripts: files.map((name) => `${base}${name}`),
           styles: files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]).map((name) => `${base}${name}`),

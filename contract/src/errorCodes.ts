@@ -9,7 +9,7 @@ export const ErrorCode = {
   OTP_WRONG: 114,
   /** The code has expired or was used already. */
   OTP_EXPIRED: 116,
-  /** Too many codes asked for; the message holds the time from which a new request is allowed. */
+  /** Too many codes asked for; in password recovery the message is the time from which a new request is allowed. */
   OTP_TOO_MANY_REQUESTS: 119,
   /** A repeat under an Idempotency-Key whose first request is still being worked on: send it again. */
   IN_PROGRESS: 120,

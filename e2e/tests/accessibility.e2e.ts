@@ -198,6 +198,21 @@ const MEMBER_SCREENS: Screen[] = [
       await expect(page).toHaveURL(/\/category-voting\?category=/)
       await expect(button(page, 'Like')).toBeVisible()
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
+      // The card takes votes once its media have been on view for a moment.
+      await expect(button(page, 'Like')).toBeEnabled()
+    },
+  },
+  {
+    name: 'category voting: the contest has ended, with the way to its results',
+    open: async (page) => {
+      await page.route(/\/api\/category\/upload\/like$/, (route) => route.fulfill({
+        status: 409, json: { resultMessage: 'This category is closed for voting.', errorCode: 131 },
+      }))
+      await page.goto('/home')
+      await page.locator('.category-select__tile').first().click()
+      await expect(button(page, 'Like')).toBeEnabled()
+      await button(page, 'Like').click()
+      await expect(page.getByRole('button', { name: 'See the results' })).toBeVisible()
     },
   },
   {
@@ -322,6 +337,16 @@ const MEMBER_SCREENS: Screen[] = [
       await page.getByRole('button', { name: /Morning Walks/ }).click()
       await expect(page.getByTestId('own-placement')).toBeVisible()
       await expect(page.locator('.entry__thumb img').first()).toHaveJSProperty('complete', true)
+    },
+  },
+  {
+    name: 'category results: how the ranking works',
+    open: async (page) => {
+      await page.goto('/category-results')
+      await page.getByRole('button', { name: /Morning Walks/ }).click()
+      await expect(page.getByTestId('own-placement')).toBeVisible()
+      await button(page, 'How the ranking works').click()
+      await expect(page.getByRole('dialog', { name: 'How the ranking works' })).toBeVisible()
     },
   },
   {

@@ -82,4 +82,29 @@ test.describe('one tap, one action', () => {
     const profile = await request.get('/api/user/my/profile', { headers: { authorization: `Bearer ${member.token}` } })
     expect((await profile.json()).resultMessage.bio).toBe('Saved once')
   })
+
+  /** Three real taps on the button's middle, 20 ms apart: faster than a local server answers. */
+  async function tripleTap(page: Page, name: string): Promise<void> {
+    const box = (await button(page, name).boundingBox())!
+    for (let tap = 0; tap < 3; tap += 1) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      if (tap < 2) await page.waitForTimeout(20)
+    }
+  }
+
+  test('three taps on "Send OTP" within 50 ms, answered at once, send one request and one code', async ({ page, request, server }) => {
+    const member = await signUpMember(request)
+    await loginInBrowser(page, member.token)
+    const sent: string[] = []
+    page.on('request', (r) => { if (r.url().endsWith('/api/user/my/profile/request-verification')) sent.push(r.url()) })
+    await page.goto('/account-verification')
+    await expect(select(page, 'Send OTP Via').locator('.select-text')).toHaveText('SMS')
+
+    await tripleTap(page, 'Send OTP')
+    await expect(toast(page)).toHaveText('OTP has been sent.')
+    // Past the moment the button holds, a later tap is a new request.
+    await expect(button(page, 'Send OTP')).toBeEnabled()
+    expect(sent).toHaveLength(1)
+    expect((await outbox(server)).filter((m) => m.to === member.contactNumber)).toHaveLength(1)
+  })
 })

@@ -113,6 +113,46 @@ test.describe('an answer lost on the way back', () => {
     expect(token).toBeTruthy()
   })
 
+  test('a signup whose every answer is lost, sent again by a second tap, ends in the member\'s own account, and verification goes on', async ({ page, server }) => {
+    const member = newMemberFields()
+    const keys: string[] = []
+    let down = true
+    await page.route('**/api/signup', async (route: Route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '')
+      if (!down) return route.continue()
+      // The first reaches the server and makes the account; no answer, repeats included, comes back.
+      if (keys.length === 1) await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await page.goto('/auth?tab=sign-up')
+    await fillSignupForm(page, member)
+    await page.getByRole('checkbox').click()
+    await button(page, 'Create Account').click()
+    await expect(toast(page)).toBeVisible({ timeout: 15_000 })
+    await expect(page).toHaveURL(/\/auth/)
+    const lostTries = keys.length
+
+    down = false
+    await button(page, 'Create Account').click()
+    await expect(page).toHaveURL(/\/home$/)
+    await expect(toast(page)).not.toHaveText('This username is already taken.')
+    expect(keys.length).toBe(lostTries + 1)
+    expect(new Set(keys).size).toBe(1)
+    expect(readDatabase(server, (db) => db.prepare('SELECT id FROM users WHERE email = ?').all(member.email))).toHaveLength(1)
+
+    // The account is the member's own: it verifies as any other.
+    await page.goto('/account-verification')
+    await expect(select(page, 'Send OTP Via').locator('.select-text')).toHaveText('SMS')
+    await button(page, 'Send OTP').click()
+    await expect(toast(page)).toHaveText('OTP has been sent.')
+    await page.getByLabel('Digit 1 of 6').click()
+    await page.keyboard.type(await latestOtp(server, member.contactNumber))
+    await button(page, 'Confirm').click()
+    await expect(toast(page)).toHaveText('Your account has been verified!')
+    const verified = readDatabase(server, (db) => db.prepare('SELECT is_verified FROM users WHERE email = ?').get(member.email)) as { is_verified: number }
+    expect(verified.is_verified).toBe(1)
+  })
+
   test('a verification ends in "verified", once, and the account is verified', async ({ page, request, server }) => {
     const member = await signUpMember(request)
     await loginInBrowser(page, member.token)

@@ -24,8 +24,15 @@ test.describe('results of a finished contest', () => {
     await expect(page.getByTestId('own-placement')).toContainText('1st of 4')
     await expect(entries(page)).toHaveCount(4)
     // Fewest likes, best ratio over its views: first. Raw likes alone would have put demo2 first.
-    await expect(entries(page).first()).toContainText('demo1')
-    await expect(entries(page).nth(1)).toContainText('demo2')
+    // Every entry shows what the ranking weighed, under the name the voting card showed.
+    await expect(entries(page).first()).toContainText('Ada Mensah4 likes · 4 views · score 0.510')
+    await expect(entries(page).nth(1)).toContainText('Kofi Boateng6 likes · 13 views · score 0.232')
+    await expect(page.getByTestId('entry-figures')).toHaveText(Array(4).fill(/^\d+ likes? · \d+ views? · score 0\.\d{3}$/))
+    await page.getByRole('button', { name: 'How the ranking works' }).click()
+    await expect(page.getByRole('dialog', { name: 'How the ranking works' })).toBeVisible()
+    await expect(page.getByText('Only votes on uploads the draw showed the voter.')).toBeVisible()
+    await page.getByRole('button', { name: 'Close' }).click()
+    await expect(page.getByRole('dialog', { name: 'How the ranking works' })).toBeHidden()
     for (const thumb of await page.locator('.entry__thumb img').all()) await expect(thumb).toHaveJSProperty('complete', true)
 
     await entries(page).nth(2).click()

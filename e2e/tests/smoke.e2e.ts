@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { expect, loginInBrowser, signUpMember, test } from '../support/fixtures.js'
 
 test.describe('start-up', () => {
@@ -21,17 +22,24 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/\/auth$/, { timeout: 10_000 })
   })
 
-  test('a member opening home straight away gets the screen\'s files named in the page, each fetched once', async ({ page, request }) => {
-    const member = await signUpMember(request)
-    await loginInBrowser(page, member.token)
-    const fetched: string[] = []
-    page.on('request', (sent) => { fetched.push(new URL(sent.url()).pathname) })
-    const answer = await page.goto('/home')
-    const named = [...(await answer!.text()).matchAll(/<link rel="(?:modulepreload|stylesheet)" crossorigin href="([^"]+)">/g)].map(([, file]) => file)
-    await expect(page.getByRole('button', { name: 'Finished contests' })).toBeVisible()
-    await expect(page.getByRole('button', { name: 'Upload Photo' })).toBeVisible()
-    expect(named).toContainEqual(expect.stringMatching(/^\/assets\/start-home-.+\.js$/))
-    // A preload fetched with other credentials than the app's own loader would be fetched again.
-    for (const file of named) expect(fetched.filter((url) => url === file), file).toHaveLength(1)
-  })
+  for (const [at, shown, own] of [
+    ['/home', (page: Page) => page.getByRole('button', { name: 'Upload Photo' }), /^\/assets\/start-home-.+\.js$/],
+    ['/category-results', (page: Page) => page.getByText('Finished contests', { exact: true }).first(), /^\/assets\/start-results-.+\.js$/],
+  ] as const) {
+    test(`a member opening ${at} straight away gets the screen's files named in the page, each fetched once, none of the auth screen's`, async ({ page, request }) => {
+      const member = await signUpMember(request)
+      await loginInBrowser(page, member.token)
+      const fetched: string[] = []
+      page.on('request', (sent) => { fetched.push(new URL(sent.url()).pathname) })
+      const answer = await page.goto(at)
+      const named = [...(await answer!.text()).matchAll(/<link rel="(?:modulepreload|stylesheet)" crossorigin href="([^"]+)">/g)].map(([, file]) => file)
+      await expect(shown(page)).toBeVisible()
+      expect(named).toContainEqual(expect.stringMatching(own))
+      // The stored login's reader, which the entry would otherwise fetch only once it runs.
+      expect(named).toContainEqual(expect.stringMatching(/^\/assets\/web-.+\.js$/))
+      // A preload fetched with other credentials than the app's own loader would be fetched again.
+      for (const file of named) expect(fetched.filter((url) => url === file), file).toHaveLength(1)
+      expect(fetched.filter((url) => /^\/assets\/start-auth-[\w-]{8}\.js$/.test(url))).toEqual([])
+    })
+  }
 })

@@ -135,6 +135,42 @@ test.describe('upload on a failing network', () => {
     expectOneUploadNoOrphan(server, member, before)
   })
 
+  for (const when of ['after the member was told it is unconfirmed', 'while its repeats are still on their way']) {
+    test(`a filing whose answer is lost, then a reload ${when}: the next try finds it filed and thanks the member`, async ({ page, request, server }) => {
+      const member = await verifiedMember(request, server)
+      const before = zoneFiles(server).length
+      await readyToFile(page, member)
+      const told = when.startsWith('after')
+      let posts = 0
+      await page.route('**/api/category/upload', async (route) => {
+        posts += 1
+        // The first reaches the server and files the upload; no answer comes back. Repeats are
+        // dropped, or held until the reload ends them.
+        if (posts === 1) await route.fetch()
+        if (told || posts === 1) await route.abort('connectionreset')
+      })
+
+      await confirmFirstCategory(page)
+      if (told) {
+        await expect(toast(page).filter({ hasText: 'Your upload could not be confirmed. Please check your connection and try again.' }))
+          .toBeVisible({ timeout: 15_000 })
+      } else {
+        await expect(page.getByText('Finishing your upload...')).toBeVisible()
+        await expect.poll(() => posts).toBeGreaterThan(1)
+      }
+      await page.reload()
+      await page.unroute('**/api/category/upload')
+      await expect(page).toHaveURL(/\/category-upload\?type=image$/)
+      const sent = posts
+      await confirmFirstCategory(page)
+      await expect(toast(page).filter({ hasText: 'Thank you for your upload.' })).toBeVisible({ timeout: 15_000 })
+      await expect(page).toHaveURL(/\/home$/)
+      await expect(toast(page).filter({ hasText: 'The storage refused this file.' })).toHaveCount(0)
+      expect(posts).toBe(sent)
+      expectOneUploadNoOrphan(server, member, before)
+    })
+  }
+
   test('once the files are stored Cancel is gone: the dialog says it is finishing and the upload is filed once', async ({ page, request, server }) => {
     const member = await verifiedMember(request, server)
     await readyToFile(page, member)

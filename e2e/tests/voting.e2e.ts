@@ -55,14 +55,20 @@ async function openVoting(page: Page, request: APIRequestContext, server: Runnin
   return { member, shown, sent, userId: await memberId(request, member.token) }
 }
 
-/** Waits until the `count`-th fetched upload is on screen: its creator named and its media loaded. */
+/**
+ * Waits until the `count`-th fetched upload is on screen and takes votes: its creator named, its
+ * media on view, and the card past its first moments (Like is on again).
+ */
 async function uploadOnScreen(page: Page, shown: ShownUpload[][], count: number): Promise<ShownUpload> {
   await expect.poll(() => shown.length).toBeGreaterThanOrEqual(count)
   const upload = shown[count - 1][0]
-  await expect(page.getByRole('button', { name: `${upload.createdBy.firstName} ${upload.createdBy.lastName}` })).toBeVisible()
+  const name = `${upload.createdBy.firstName} ${upload.createdBy.lastName}`
+  await expect(page.getByRole('button', { name })).toBeVisible()
+  await expect(page.getByRole('group', { name, exact: true })).toBeVisible()
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
   const media = upload.type === 'Video' ? page.locator('.viewer video') : page.locator('img.viewer__picture')
   await expect(media).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Like' })).toBeEnabled()
   return upload
 }
 
@@ -147,6 +153,47 @@ test.describe('voting', () => {
     await uploadOnScreen(page, shown, 2)
     expect(sent).toEqual([])
     expect(recordedVotes(server, userId)).toEqual([])
+  })
+
+  test('a tap or a swipe while the picture is still loading votes nothing; once it is on view a tap votes once', async ({ page, request, server }) => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route(/\/cdn\/upload\//, async (route) => {
+      await held
+      await route.continue()
+    })
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Pets and Friends')
+
+    await expect.poll(() => shown.length).toBe(1)
+    const like = page.getByRole('button', { name: 'Like' })
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible()
+    await expect(like).toBeDisabled()
+    await like.click({ force: true })
+    await page.getByRole('button', { name: 'Skip' }).click({ force: true })
+    await touchSwipe(page, 220)
+    await page.waitForTimeout(800)
+    expect(sent).toEqual([])
+
+    release()
+    const liked = await uploadOnScreen(page, shown, 1)
+    await like.click()
+    await uploadOnScreen(page, shown, 2)
+    expect(sent).toEqual([{ kind: 'like', uploadId: liked._id }])
+    expect(recordedVotes(server, userId)).toEqual(sent)
+  })
+
+  test('two taps on Like 170 ms apart like one upload, never the next one', async ({ page, request, server }) => {
+    const { shown, sent, userId } = await openVoting(page, request, server, 'Golden Hour')
+
+    const liked = await uploadOnScreen(page, shown, 1)
+    const like = page.getByRole('button', { name: 'Like' })
+    await like.click()
+    await page.waitForTimeout(170)
+    await like.click({ force: true })
+    await uploadOnScreen(page, shown, 2)
+    await page.waitForTimeout(300)
+    expect(sent).toEqual([{ kind: 'like', uploadId: liked._id }])
+    expect(recordedVotes(server, userId)).toEqual(sent)
   })
 
   test('the creator\'s name opens their profile history', async ({ page, request, server }) => {

@@ -10,6 +10,7 @@ import { errorsPlugin } from './plugins/errors.js'
 import { frameworkRefusals } from './plugins/frameworkRefusals.js'
 import { idempotencyPlugin } from './plugins/idempotency.js'
 import { mediaPlugin } from './plugins/media.js'
+import { metricsPlugin } from './plugins/metrics.js'
 import { protocolPlugin } from './plugins/protocol.js'
 import { securityPlugin } from './plugins/security.js'
 import { settingsPlugin } from './plugins/settings.js'
@@ -25,6 +26,7 @@ import { devRoutes } from './routes/dev/index.js'
 import { heartbeatRoutes } from './routes/heartbeat/index.js'
 import { historyRoutes } from './routes/history/index.js'
 import { lookupRoutes } from './routes/lookup/index.js'
+import { metricsRoutes } from './routes/metrics/index.js'
 import { readyRoutes } from './routes/ready/index.js'
 import { resultsRoutes } from './routes/results/index.js'
 import { settingsRoutes } from './routes/settings/index.js'
@@ -91,6 +93,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   })
   // Each plugin names the ones it stands on; Fastify refuses to start when one is missing.
   await app.register(settingsPlugin, { config, clock: deps.clock ?? (() => new Date()) })
+  await app.register(metricsPlugin)
   await app.register(connectionsPlugin)
   await app.register(databasePlugin, { db: deps.db })
   await app.register(workersPlugin, { sendMessage: deps.sendMessage, settleOutbox: deps.settleOutbox })
@@ -120,6 +123,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     { prefix: '/api' },
   )
   if (config.devOutbox) await app.register(devRoutes)
+  if (config.metricsFrom !== undefined) await app.register(metricsRoutes)
   // With an external zone the app writes there and the CDN serves from there.
   if (config.storageApiUrl === undefined) {
     await app.register(storageZone, zoneOptions(config, app.db, app.clock))

@@ -26,6 +26,8 @@ export interface ServerConfig {
   dbIdleTransactionMs: number
   /** Reverse proxies whose X-Forwarded-For names the client: their addresses, or a count of hops. */
   trustProxy: false | string | number
+  /** Client addresses and ranges that may read GET /metrics; unset, there is no such route. */
+  metricsFrom: string[] | undefined
   storageDir: string
   storageZone: string
   storageAccessKey: string
@@ -198,10 +200,8 @@ function database(env: Env, path: string): string {
   return raw
 }
 
-/** The proxies in front of the server: addresses and CIDR ranges, or how many hops. */
-function trustProxy(raw: string | undefined): false | string | number {
-  if (raw === undefined) return false
-  if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 10) return Number(raw)
+/** Addresses and CIDR ranges (`127.0.0.1 10.0.0.0/8`), or undefined when one is not such. */
+function addressRanges(raw: string): string[] | undefined {
   const entries = raw.split(/[\s,]+/).filter(Boolean)
   const valid = (entry: string) => {
     const [address = '', bits, ...rest] = entry.split('/')
@@ -209,10 +209,26 @@ function trustProxy(raw: string | undefined): false | string | number {
     if (family === 0 || rest.length > 0) return false
     return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
   }
-  if (entries.length === 0 || !entries.every(valid)) {
+  return entries.length > 0 && entries.every(valid) ? entries : undefined
+}
+
+/** The proxies in front of the server: addresses and CIDR ranges, or how many hops. */
+function trustProxy(raw: string | undefined): false | string | number {
+  if (raw === undefined) return false
+  if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 10) return Number(raw)
+  const entries = addressRanges(raw)
+  if (entries === undefined) {
     throw new ConfigError(`TOLU_TRUST_PROXY must list the proxies' addresses such as "127.0.0.1 10.0.0.0/8", or give a number of hops from 1 to 10, got "${raw}".`)
   }
   return entries.join(',')
+}
+
+/** The clients that may read the metrics. */
+function metricsFrom(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined
+  const entries = addressRanges(raw)
+  if (entries === undefined) throw new ConfigError(`TOLU_METRICS must list client addresses or ranges such as "127.0.0.1 10.0.0.0/8", got "${raw}".`)
+  return entries
 }
 
 /** The process's soft limit of open files (Linux), else a common default. */
@@ -263,6 +279,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbPoolWaitMs: s.TOLU_DB_POOL_WAIT_MS,
     dbIdleTransactionMs: s.TOLU_DB_IDLE_TRANSACTION_MS,
     trustProxy: trustProxy(s.TOLU_TRUST_PROXY),
+    metricsFrom: metricsFrom(s.TOLU_METRICS),
     storageDir: s.TOLU_STORAGE_DIR,
     storageZone: s.TOLU_STORAGE_ZONE,
     storageAccessKey: s.TOLU_STORAGE_ACCESS_KEY,

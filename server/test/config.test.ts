@@ -69,6 +69,14 @@ describe('loadConfig', () => {
     expect(loadConfig(value === undefined ? {} : { TOLU_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
   })
 
+  it.each([
+    [undefined, undefined],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8 ::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads TOLU_METRICS %s as %o', (value, metricsFrom) => {
+    expect(loadConfig(value === undefined ? {} : { TOLU_METRICS: value }).metricsFrom).toEqual(metricsFrom)
+  })
+
   it.each(['postgres://tolu:s3cret@db.example.com:5432/tolu', 'postgresql://db.example.com/tolu?sslmode=require'])(
     'keeps the PostgreSQL URL %s as given, not as a path',
     (url) => {
@@ -93,6 +101,10 @@ describe('loadConfig', () => {
     ...['yes', '10.0.0.0/33', '127.0.0.1/8/1', '0', '11'].map((value): [Record<string, string>, string] => [
       { TOLU_TRUST_PROXY: value },
       `TOLU_TRUST_PROXY must list the proxies' addresses such as "127.0.0.1 10.0.0.0/8", or give a number of hops from 1 to 10, got "${value}".`,
+    ]),
+    ...['yes', '10.0.0.0/33', '2', '*'].map((value): [Record<string, string>, string] => [
+      { TOLU_METRICS: value },
+      `TOLU_METRICS must list client addresses or ranges such as "127.0.0.1 10.0.0.0/8", got "${value}".`,
     ]),
     [{ TOLU_DATABASE_POOL_SIZE: '0' }, 'TOLU_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0".'],
     [{ TOLU_DB_QUERY_TIMEOUT_MS: '50' }, 'TOLU_DB_QUERY_TIMEOUT_MS must be a whole number from 100 to 600000, got "50".'],

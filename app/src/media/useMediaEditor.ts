@@ -4,7 +4,7 @@ import { SettingsService, firstSettings } from '@/core/api/SettingsService'
 import type { AppSettings } from '@/core/api/records'
 import { pickedMediaBlob, type PickedMedia } from '@/media/PickedMedia'
 import { useToastStore } from '@/core/toast/ToastStore'
-import { isMediaCheckFailure } from './MediaCheckFailure'
+import { isMediaCheckFailure, MediaCheckCode } from './MediaCheckFailure'
 import { MediaPicker, type PickMode } from './MediaPicker'
 import { latestOnly } from './cropTool'
 
@@ -16,6 +16,8 @@ export interface MediaEditorOptions {
   kind: PickMode
   /** Hides the editor's media area: a step without settings, and a refused pick, leave it hidden. */
   hideMedia: () => void
+  /** The editor's own words for a picked file that cannot be read, in place of the picker's. */
+  unreadableText?: string
   /** The crop tool of the photo and avatar editors, with what they measure after each gesture. */
   cropTool?: {
     image: Ref<HTMLImageElement | null>
@@ -64,7 +66,10 @@ export function useMediaEditor(options: MediaEditorOptions) {
       return picked
     } catch (failure) {
       waitShown.value = false
-      if (isMediaCheckFailure(failure)) refuse(failure.message)
+      if (isMediaCheckFailure(failure)) {
+        const unreadable = failure.errorCode === MediaCheckCode.videoUnreadable || failure.errorCode === MediaCheckCode.pictureUnreadable
+        refuse(unreadable && options.unreadableText ? options.unreadableText : failure.message)
+      }
       return undefined
     }
   }

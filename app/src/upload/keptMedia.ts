@@ -1,4 +1,5 @@
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval'
+import { SessionMember } from '@/core/session/sessionMember'
 import { pickedMediaBlob, type PickedMedia } from '@/media/PickedMedia'
 import type { CropRegion } from '@/media/EditImageEncoding'
 
@@ -6,6 +7,7 @@ import type { CropRegion } from '@/media/EditImageEncoding'
  * The member's media work kept in IndexedDB, so that a reload or a closed tab loses neither
  * the picked file nor the crop, and a later filing reuses files the zone already holds.
  * Keeping is a comfort: where IndexedDB fails (a private window), nothing is kept, silently.
+ * It is kept under the member who made it: another login on the same device never sees it.
  */
 
 export type KeptKind = 'image' | 'video'
@@ -43,7 +45,9 @@ interface StoredNote {
 
 // The zone sweeps unclaimed files after a day; anything older is not worth offering.
 export const KEEP_MS = 20 * 3600_000
-const STORED_KEY = 'stored'
+
+/** Each member's entries under their own keys, so one member's work is never read for another. */
+const keyOf = (entry: KeptKind | 'stored') => `${SessionMember.id ?? ''}/${entry}`
 
 let idb: UseStore | undefined
 const store = () => (idb ??= createStore('tolu-media', 'kept'))
@@ -67,13 +71,13 @@ async function quietly<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 /** Keeps a newly picked file, in place of whatever was kept for that kind. */
 export function keepPicked(kind: KeptKind, media: PickedMedia): Promise<void> {
   const picked: KeptPick = { mimeType: media.mimeType, size: media.size, blob: pickedMediaBlob(media), name: media.name }
-  return inTurn(() => quietly(() => set(kind, { kind, picked, keptAt: Date.now() } satisfies KeptMedia, store()), undefined))
+  return inTurn(() => quietly(() => set(keyOf(kind), { kind, picked, keptAt: Date.now() } satisfies KeptMedia, store()), undefined))
 }
 
 function change(kind: KeptKind, changes: Partial<KeptMedia>): Promise<void> {
   return inTurn(() => quietly(async () => {
-    const kept = await get<KeptMedia>(kind, store())
-    if (kept) await set(kind, { ...kept, ...changes, keptAt: Date.now() }, store())
+    const kept = await get<KeptMedia>(keyOf(kind), store())
+    if (kept) await set(keyOf(kind), { ...kept, ...changes, keptAt: Date.now() }, store())
   }, undefined))
 }
 
@@ -87,7 +91,7 @@ export function keepPrepared(kind: KeptKind, media: File, thumbnail: File): Prom
   return change(kind, kind === 'video' ? { mediaName: media.name, media: undefined, thumbnail } : { media, thumbnail })
 }
 
-/** Notes a filing whose answer never came, so that a try after a reload first asks whether it was done. */
+/** Notes a filing on its way (or whose answer never came), so that a try after a reload first asks whether it was done. */
 export function keepUnconfirmed(kind: KeptKind, thumbnailName: string): Promise<void> {
   return change(kind, { unconfirmed: thumbnailName })
 }
@@ -101,7 +105,7 @@ export function preparedOf(kept: KeptMedia): { media: File, thumbnail: File } | 
 
 /** What is kept for a kind, unless it is too old to offer. */
 export async function keptMedia(kind: KeptKind): Promise<KeptMedia | undefined> {
-  const kept = await inTurn(() => quietly(() => get<KeptMedia>(kind, store()), undefined))
+  const kept = await inTurn(() => quietly(() => get<KeptMedia>(keyOf(kind), store()), undefined))
   if (!kept) return undefined
   if (Date.now() - kept.keptAt > KEEP_MS) {
     await forgetKept(kind)
@@ -111,7 +115,7 @@ export async function keptMedia(kind: KeptKind): Promise<KeptMedia | undefined> 
 }
 
 export function forgetKept(kind: KeptKind): Promise<void> {
-  return inTurn(() => quietly(() => del(kind, store()), undefined))
+  return inTurn(() => quietly(() => del(keyOf(kind), store()), undefined))
 }
 
 /** The kept file as the hand-off stores take it. */
@@ -127,7 +131,7 @@ async function sha256(file: Blob): Promise<string | undefined> {
 }
 
 async function notes(): Promise<StoredNote[]> {
-  const all = await quietly(() => get<StoredNote[]>(STORED_KEY, store()), undefined) ?? []
+  const all = await quietly(() => get<StoredNote[]>(keyOf('stored'), store()), undefined) ?? []
   return all.filter((note) => Date.now() - note.at <= KEEP_MS)
 }
 
@@ -137,7 +141,7 @@ export async function noteStored(folder: string, file: File): Promise<void> {
   if (!hash) return
   await inTurn(async () => {
     const others = (await notes()).filter((note) => !(note.folder === folder && note.name === file.name))
-    await quietly(() => set(STORED_KEY, [...others, { folder, name: file.name, sha256: hash, at: Date.now() }], store()), undefined)
+    await quietly(() => set(keyOf('stored'), [...others, { folder, name: file.name, sha256: hash, at: Date.now() }], store()), undefined)
   })
 }
 
@@ -158,11 +162,11 @@ export async function reuseStored(folder: string, file: File): Promise<File> {
 export function forgetStored(names: string[]): Promise<void> {
   return inTurn(async () => {
     const left = (await notes()).filter((note) => !names.includes(note.name))
-    await quietly(() => set(STORED_KEY, left, store()), undefined)
+    await quietly(() => set(keyOf('stored'), left, store()), undefined)
   })
 }
 
-/** Forgets all kept work and notes (a fresh start for each test, or a logout). */
+/** Forgets all kept work and notes of every member (a fresh start for each test, a logout, a refused login). */
 export function forgetAllKept(): Promise<void> {
   return inTurn(() => quietly(() => clear(store()), undefined))
 }

@@ -8,3 +8,5 @@ export type ShownUpload = CategoryUpload | Record<string, never> | never[]
 
 /** The creator shown in the bottom bar; empty until the first upload arrives. */
 export type Creator = Partial<UserProfile>
+
+export { creatorName } from '@/core/format/creatorName'

@@ -6,7 +6,7 @@ import { TokenStore } from '../../src/core/session/TokenStore'
 import { RETRY_FIRST_MS, RETRY_LAST_MS } from '../../src/core/session/sessionCheck'
 import { fakeApi, type FakeApi, type FakeReply } from './support/fakeApi'
 import { mountApp } from './support/mountScreen'
-import { ownProfile } from './support/serverRecords'
+import { ownProfile, resultEntry } from './support/serverRecords'
 
 const accepted: FakeReply = [200, { resultMessage: ownProfile({ _id: 'u1', firstName: 'Ada' }) }]
 const profileRequests = (server: FakeApi) => server.requestsTo('GET /user/my/profile')
@@ -149,6 +149,38 @@ describe('the guard', () => {
     answer()
     await expect.element(page.getByText('Change Password')).toBeVisible()
     expect(router.currentRoute.value.path).toBe('/settings')
+  })
+
+  it.each<[string, string, string, FakeReply, string]>([
+    ['/home', 'GET /category', '/category', [200, { resultMessage: [] }], 'Refresh'],
+    ['/category-voting?category=c1', 'GET /category/:id/upload/random', '/category/c1/upload/random', [200, { resultMessage: [] }], 'Refresh'],
+    ['/category-results?category=c9', 'GET /category/:id/results', '/category/c9/results',
+      [200, { resultMessage: { total: 1, entries: [resultEntry(1)], own: null } }], 'Results'],
+  ])("sends %s's first request beside the check of the login, and shows the screen only once the login was accepted", async (at, key, path, reply, shownText) => {
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => { answer = resolve })
+    server.on('GET /user/my/profile', async () => { await held; return accepted })
+    server.on(key, () => reply)
+    const { router } = await mountApp({ at, token: 'good' })
+
+    await expect.poll(() => server.requests.filter((r) => r.path === path)).toHaveLength(1)
+    expect(server.requests.filter((r) => r.path === path)[0]?.headers.authorization).toBe('Bearer good')
+    expect(profileRequests(server)).toHaveLength(1)
+    expect(router.currentRoute.value.fullPath).not.toBe(at)
+
+    answer()
+    await expect.element(page.getByText(shownText, { exact: true }).first()).toBeVisible()
+    expect(router.currentRoute.value.fullPath).toBe(at)
+    // The screen's own ask took the answer sent ahead: one request, not two.
+    expect(server.requests.filter((r) => r.path === path)).toHaveLength(1)
+  })
+
+  it('never shows the screen whose first request went ahead when the login is refused', async () => {
+    server.on('GET /category', () => [403, { resultMessage: 'Invalid token' }])
+    const { router } = await mountApp({ at: '/home', token: 'expired' })
+    await expect.poll(() => router.currentRoute.value.path).toBe('/auth')
+    await expect.element(page.getByRole('status')).toHaveTextContent('Please login to continue.')
+    expect((await TokenStore.getAccessToken()).value).toBeNull()
   })
 
   it('keeps /account-verification closed without a token', async () => {

@@ -36,9 +36,14 @@ export function registerDriver(db: Db, connection: Connection): void {
   connections.set(db, connection)
 }
 
+/** The driver under a database, or a transaction on it; undefined when openDatabase did not make it. */
+export function findDriver(db: Db): Connection | undefined {
+  return connections.get(db)
+}
+
 /** The driver under a database, or a transaction on it. */
 export function driverOf(db: Db): Connection {
-  const connection = connections.get(db)
+  const connection = findDriver(db)
   if (connection === undefined) throw new Error('The database was not opened by openDatabase.')
   return connection
 }

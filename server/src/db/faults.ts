@@ -32,3 +32,18 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   }
   return UNAVAILABLE_MESSAGES.some((message) => error.message.startsWith(message)) ? 'unavailable' : undefined
 }
+
+/** Which wait ran out, for an error that databaseFault calls unavailable: a statement's, the pool's, or a busy SQLite file's. */
+export type TimeoutKind = 'statement' | 'pool_wait' | 'busy'
+
+export function timeoutKind(error: unknown): TimeoutKind | undefined {
+  if (!(error instanceof Error)) return undefined
+  const code = (error as { code?: unknown }).code
+  // query_canceled is what statement_timeout raises; the client's own query_timeout has no code.
+  if (code === '57014' || error.message.startsWith('Query read timeout')) return 'statement'
+  if (error.message.startsWith('timeout exceeded when trying to connect') || error.message.startsWith('Connection terminated due to connection timeout')) {
+    return 'pool_wait'
+  }
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return 'busy'
+  return undefined
+}

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { registerDriver } from './direct.js'
+import { findDriver, registerDriver } from './direct.js'
 import { migrations } from './migrations/index.js'
 import { beginTransaction, ImmediateSqliteDialect, transaction } from './transactions.js'
 import type { Database } from './types.js'
@@ -91,6 +91,26 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   registerDriver(db, { kind: 'postgres', pool })
   return db
+}
+
+/** How a database's connections are used right now; `waiting` only where the pool says (PostgreSQL). */
+export interface PoolUse {
+  max: number
+  open: number
+  idle: number
+  waiting?: number
+}
+
+/**
+ * The pool's state without asking the database. SQLite has its one connection, busy while a
+ * transaction is open on it.
+ */
+export function poolUse(db: Db): PoolUse | undefined {
+  const driver = findDriver(db)
+  if (driver === undefined) return undefined
+  if (driver.kind === 'sqlite') return { max: 1, open: 1, idle: driver.sqlite.inTransaction ? 0 : 1 }
+  const { pool } = driver
+  return { max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
 /** Whether a database, or a transaction on one, runs on PostgreSQL. */

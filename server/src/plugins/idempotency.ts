@@ -197,6 +197,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
   async function claimWork(request: FastifyRequest, work: RequestWork): Promise<boolean> {
     const { claim } = work
     const deadline = performance.now() + waitMs
+    let waited = false
     for (let vanished = 0; ;) {
       const held = await beginTransaction(db)
       if (claim === null) {
@@ -217,6 +218,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
         if (claimed) {
           work.held = held
           work.claimed = true
+          if (waited) api.metrics?.idempotencyWaited('ran')
           return false
         }
       } catch (error) {
@@ -232,12 +234,14 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
       }
       if (stored.requestHash !== work.requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
       if (isAnswered(stored)) {
+        if (waited) api.metrics?.idempotencyWaited('replayed')
         request.requestWork = null
         replay(work.reply, stored, claim)
         return true
       }
       // A claim committed without its answer, by an instance of a former version still at work.
       if (performance.now() >= deadline) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+      waited = true
       await sleep(pollMs)
     }
   }
@@ -260,15 +264,18 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
     if (claim === null) return
     // An answered repeat is answered before the route's slow work; one under way is met at the claim.
     const deadline = performance.now() + waitMs
+    let waited = false
     for (;;) {
       const stored = await readKey(db, claim)
       if (stored === undefined || isFree(stored, api.clock())) return
       if (stored.requestHash !== requestHash) throw refuse(422, KEY_REUSED_MESSAGE)
       if (isAnswered(stored)) {
+        if (waited) api.metrics?.idempotencyWaited('replayed')
         request.requestWork = null
         return replay(reply, stored, claim)
       }
       if (performance.now() >= deadline) throw refuse(409, IN_PROGRESS_MESSAGE, IDEMPOTENCY_IN_PROGRESS)
+      waited = true
       await sleep(pollMs)
     }
   }
@@ -334,5 +341,5 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
 /** Registered inside the API's scope, ahead of its routes: each write there is one transaction, its key the member's that requireUser found. */
 export const idempotencyPlugin = fp(async (api) => installIdempotency(api), {
   name: 'tolu-idempotency',
-  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors'],
+  dependencies: ['tolu-settings', 'tolu-database', 'tolu-auth', 'tolu-errors', 'tolu-metrics'],
 })

@@ -66,6 +66,8 @@ export const settingsSchema = Type.Object({
     { maximum: 600_000 }),
   TOLU_TRUST_PROXY: Type.Optional(text(undefined,
     'the reverse proxies in front of the server, as addresses or ranges (`127.0.0.1 10.0.0.0/8`) or a number of hops from 1 to 10: their `X-Forwarded-For` then names the client. Unset, the connecting address is the client')),
+  TOLU_METRICS: Type.Optional(text(undefined,
+    'serves `GET /metrics` in Prometheus\' text format to the client addresses or ranges it lists (`127.0.0.1 10.0.0.0/8`); any other client is answered 404, as if there were none. The client is the one `TOLU_TRUST_PROXY` names. Unset, there is no `/metrics`')),
   TOLU_STORAGE_DIR: text('data/storage', 'where the local storage zone keeps files, one folder per zone folder', { path: true }),
   TOLU_STORAGE_ZONE: text('tolu', 'the zone\'s name (letters, digits, `-` and `_`)', {
     pattern: '^[A-Za-z0-9_-]+$', refusal: { pattern: 'may hold only letters, digits, "-" and "_".' },

@@ -21,7 +21,7 @@ export const TUTORIALS = [
 ] as const
 
 /** Paths that belong to the server, never to the app's history fallback. */
-const SERVER_PREFIXES = ['/api', '/storage', '/cdn', '/site', '/tutorials', '/dev']
+const SERVER_PREFIXES = ['/api', '/storage', '/cdn', '/site', '/tutorials', '/dev', '/metrics']
 
 export const CACHE_HASHED = 'public, max-age=31536000, immutable'
 export const CACHE_REVALIDATE = 'no-cache'

@@ -18,7 +18,6 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
-    // A vote the draw served, as the app sends it.
     await drawUntil(a.app, voter, category.id, upload.id)
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 60_000 }
@@ -44,7 +43,6 @@ describe(`a repeat on another instance while the first still holds its transacti
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
-    // A vote the draw served, as the app sends it.
     await drawUntil(a.app, voter, category.id, upload.id)
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 1000 }

@@ -12,7 +12,6 @@ describe('instances in processes of their own on one SQLite file', () => {
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const voters = await Promise.all(Array.from({ length: 40 }, () => addMember(a)))
-    // Each is served the upload first, as the app is before it votes.
     for (const voter of voters) await drawUntil(a.app, voter, category.id, upload.id)
     // Unverified, they ask for their codes: a limit checked and written in one transaction.
     const askers = await Promise.all(Array.from({ length: 40 }, () => addMember(a, { verified: false })))

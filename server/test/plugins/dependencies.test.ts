@@ -8,6 +8,7 @@ import { errorsPlugin } from '../../src/plugins/errors.js'
 import { settingsPlugin } from '../../src/plugins/settings.js'
 import { sweepsPlugin } from '../../src/plugins/sweeps.js'
 import { heartbeatRoutes } from '../../src/routes/heartbeat/index.js'
+import { metricsRoutes } from '../../src/routes/metrics/index.js'
 
 const config = loadConfig({ TOLU_DATABASE: ':memory:' })
 
@@ -22,6 +23,7 @@ describe('a plugin whose dependency is not registered before it', () => {
     ['the database without the settings', [], [database], 'tolu-settings', 'tolu-database'],
     ['the login check without the database', [settings, errors], [(scope) => scope.register(authPlugin)], 'tolu-database', 'tolu-auth'],
     ['the sweeps without the zone', [settings, database], [(scope) => scope.register(sweepsPlugin)], 'tolu-media', 'tolu-sweeps'],
+    ['the metrics route without the metrics', [settings], [(scope) => scope.register(metricsRoutes)], 'tolu-metrics', 'tolu-metrics-routes'],
     ['an API route without the idempotency keys', [settings, errors], [(scope) => scope.register(contractPlugin), (scope) => scope.register(heartbeatRoutes)], 'tolu-idempotency', 'tolu-heartbeat-routes'],
   ])('stops the server from starting, naming it: %s', async (_case, root, api, missing, plugin) => {
     const app = Fastify({ logger: false })

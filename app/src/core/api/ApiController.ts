@@ -2,6 +2,7 @@ import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios
 import axiosRetry, { exponentialDelay, isNetworkError } from 'axios-retry'
 import { v4 as uuidv4 } from 'uuid'
 import { ErrorCode } from '@tolu/contract/errorCodes'
+import { SessionMember } from '../session/sessionMember'
 import { TokenStore } from '../session/TokenStore'
 import { ServerUnreachableError, usableMessage } from './failures'
 import type { ApiEnvelope, Query } from './records'
@@ -35,19 +36,47 @@ export function answerWasLost(failure: AxiosError): boolean {
     return (failure.config?.['axios-retry']?.retryCount ?? 0) < 1
   }
   if (!response) return isNetworkError(failure)
+  return saysNothing(response)
+}
+
+/** A proxy's or a busy server's answer, or "still in progress": nothing about the request's outcome. */
+function saysNothing(response: AxiosResponse): boolean {
   if (LOST_ANSWER_STATUSES.has(response.status)) return true
   return response.status === 409 && (response.data as { errorCode?: unknown } | undefined)?.errorCode === IN_PROGRESS_CODE
 }
 
+/** Whether a write's failure leaves it unknown if the server carried it out. */
+function answerIsUnknown(failure: unknown): boolean {
+  if (failure instanceof ServerUnreachableError) return true
+  if (!(failure instanceof AxiosError)) return false
+  return failure.response === undefined || saysNothing(failure.response)
+}
+
+// The server keeps a key's answer for a day; an older unknown write goes out as a new one.
+const INTENT_KEPT_MS = 20 * 3600_000
+
 export interface GetOptions {
   /** Keeps a successful answer shared with identical GETs until this settles too, not only while in flight. */
   keepSharedUntil?: Promise<unknown>
+  /**
+   * Asked ahead of the screen that needs it: the answer waits (up to `keepSharedUntil`) for the
+   * first identical GET, which takes it; the one after goes to the server again.
+   */
+  ahead?: boolean
 }
 
 interface SharedAnswer {
   answer: Promise<unknown>
   /** What callers asked the answer to be kept for. */
   holds: Set<Promise<unknown>>
+  ahead: boolean
+}
+
+/** A write as the member meant it: its key, and the answer while it is on its way. */
+interface Intent {
+  key: string
+  since: number
+  inFlight?: Promise<unknown>
 }
 
 /** The one HTTP client to the REST server, with its default headers and failure processing. */
@@ -58,6 +87,13 @@ export class ApiController {
 
   /** Identical GETs in flight, by path, query and bearer header: one request answers them all. */
   private readonly shared = new Map<string, SharedAnswer>()
+  /**
+   * Writes by what they send (method, path, body, bearer header) whose answer is on its way or
+   * never came. The same write sent again meanwhile is the same intent: it joins the one in flight,
+   * or goes out under the same Idempotency-Key, so the server carries it out once. An answer ends
+   * the intent; the next send is a new one.
+   */
+  private readonly intents = new Map<string, Intent>()
   /** Failures already processed: a repeated request comes back through the interceptors. */
   private readonly processed = new WeakSet<object>()
 
@@ -85,6 +121,7 @@ export class ApiController {
 
   /** A non-empty token sets `Authorization: Bearer <token>`; an empty one removes it. */
   setAuthHeader(token: string | null | undefined): void {
+    if ((token ?? '') !== this.authToken) SessionMember.replaced()
     this.authToken = token ?? ''
     this.updateHeader('Authorization', this.authToken === '' ? undefined : `Bearer ${this.authToken}`)
   }
@@ -110,9 +147,12 @@ export class ApiController {
     let entry = this.shared.get(key)
     if (entry === undefined) {
       const answer = this.client.get<ApiEnvelope<T>>(path, { params }).then((response) => response.data)
-      entry = { answer, holds: new Set() }
+      entry = { answer, holds: new Set(), ahead: options.ahead === true }
       this.shared.set(key, entry)
       void this.releaseWhenDone(key, entry)
+    } else if (entry.ahead && !options.ahead) {
+      // Taken by the screen it was asked for: a later ask is a new one (another draw, say).
+      this.shared.delete(key)
     }
     if (options.keepSharedUntil) entry.holds.add(options.keepSharedUntil)
     return structuredClone(await entry.answer) as ApiEnvelope<T>
@@ -136,13 +176,35 @@ export class ApiController {
 
   async post<T>(path: string, body?: object): Promise<ApiEnvelope<T>> {
     // A bodiless POST would go out as a form, which the server refuses.
-    const response = await this.client.post<ApiEnvelope<T>>(path, body ?? {}, { headers: repeatable() })
-    return response.data
+    return this.write<T>('post', path, body ?? {})
   }
 
   async put<T>(path: string, body?: object): Promise<ApiEnvelope<T>> {
-    const response = await this.client.put<ApiEnvelope<T>>(path, body ?? {}, { headers: repeatable() })
-    return response.data
+    return this.write<T>('put', path, body ?? {})
+  }
+
+  private async write<T>(method: 'post' | 'put', path: string, body: object): Promise<ApiEnvelope<T>> {
+    const identity = JSON.stringify([method, path, body, this.client.defaults.headers.common.Authorization ?? ''])
+    const now = Date.now()
+    for (const [other, intent] of this.intents) {
+      if (intent.inFlight === undefined && now - intent.since > INTENT_KEPT_MS) this.intents.delete(other)
+    }
+    let intent = this.intents.get(identity)
+    if (intent?.inFlight) return structuredClone(await intent.inFlight) as ApiEnvelope<T>
+    intent ??= { key: uuidv4(), since: now }
+    const sent = this.client[method]<ApiEnvelope<T>>(path, body, { headers: { [IDEMPOTENCY_HEADER]: intent.key } })
+      .then((response) => response.data)
+    intent.inFlight = sent
+    this.intents.set(identity, intent)
+    try {
+      const answer = await sent
+      this.intents.delete(identity)
+      return answer
+    } catch (failure) {
+      if (answerIsUnknown(failure)) intent.inFlight = undefined
+      else this.intents.delete(identity)
+      throw failure
+    }
   }
 
   private updateHeader(name: string, value: string | undefined): void {
@@ -179,14 +241,10 @@ export class ApiController {
       this.deleteAuthHeader()
       // Not awaited: the failure reaches its caller while the token may still be stored.
       TokenStore.removeAccessToken().catch((removal: unknown) => console.error('Error', removal))
+      SessionMember.ended()
     }
     return failure
   }
-}
-
-/** A new key for one logical request; its repeats send the same one. */
-function repeatable(): Record<string, string> {
-  return { [IDEMPOTENCY_HEADER]: uuidv4() }
 }
 
 function queryParams(query: Query | undefined): Record<string, string | number> | undefined {

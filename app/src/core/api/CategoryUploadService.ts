@@ -1,5 +1,5 @@
 import { useApi } from './api'
-import type { ApiController } from './ApiController'
+import type { ApiController, GetOptions } from './ApiController'
 import { applyRule, messageRule } from './failures'
 import { segment } from './paths'
 import type { Category, CategoryUpload, UploadLookup, UploadType } from './records'
@@ -19,9 +19,9 @@ export class CategoryUploadService {
   }
 
   /** An empty list is a success: nothing new to vote on. */
-  async retrieveRandomUpload(categoryId: string): Promise<CategoryUpload[]> {
+  async retrieveRandomUpload(categoryId: string, options?: GetOptions): Promise<CategoryUpload[]> {
     return applyRule(messageRule, async () =>
-      (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`)).resultMessage)
+      (await this.api.get<CategoryUpload[]>(`/category/${segment(categoryId)}/upload/random`, undefined, options)).resultMessage)
   }
 
   likeUpload(upload: CategoryUpload): Promise<unknown> {

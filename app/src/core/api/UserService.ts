@@ -1,3 +1,4 @@
+import { SessionMember } from '../session/sessionMember'
 import { useApi } from './api'
 import type { ApiController } from './ApiController'
 import { applyRule, isSessionRefusal, messageRule } from './failures'
@@ -38,7 +39,8 @@ export class UserService {
    */
   async checkMySession(keepSharedUntil?: Promise<unknown>): Promise<SessionCheck> {
     try {
-      await this.api.get<UserProfile>('/user/my/profile', undefined, { keepSharedUntil })
+      const { resultMessage: me } = await this.api.get<UserProfile>('/user/my/profile', undefined, { keepSharedUntil })
+      if (typeof me?._id === 'string') SessionMember.accepted(me._id)
       return 'accepted'
     } catch (failure) {
       return isSessionRefusal(failure) ? 'refused' : 'unreachable'

@@ -15,10 +15,12 @@ export interface SessionWait {
   stillWanted: () => boolean
   /** See UserService.checkMySession. */
   keepSharedUntil?: Promise<unknown>
+  /** Sent with each check, once the stored token is on the client (the screen's first request). */
+  alongside?: () => void
 }
 
 /** Puts the stored token on the client and asks the server whether it takes it. */
-async function checkStoredSession(keepSharedUntil?: Promise<unknown>): Promise<SessionCheck> {
+async function checkStoredSession(keepSharedUntil?: Promise<unknown>, alongside?: () => void): Promise<SessionCheck> {
   let token: string
   try {
     token = (await TokenStore.getAccessToken()).value ?? ''
@@ -27,7 +29,9 @@ async function checkStoredSession(keepSharedUntil?: Promise<unknown>): Promise<S
     return 'refused'
   }
   useApi().setAuthHeader(token)
-  const outcome = await new UserService().checkMySession(keepSharedUntil)
+  const check = new UserService().checkMySession(keepSharedUntil)
+  if (token !== '') alongside?.()
+  const outcome = await check
   // Without a stored login there is nothing to keep for the server's return.
   return outcome === 'unreachable' && token === '' ? 'refused' : outcome
 }
@@ -59,7 +63,7 @@ export async function waitForSession(wait: SessionWait): Promise<SessionAnswer |
   let waiting = false
   try {
     for (;;) {
-      const outcome = await checkStoredSession(wait.keepSharedUntil)
+      const outcome = await checkStoredSession(wait.keepSharedUntil, wait.alongside)
       if (!wait.stillWanted()) return undefined
       if (outcome !== 'unreachable') return outcome
       if (!waiting) {

@@ -31,7 +31,7 @@ describe('finished contests', () => {
 
     await rows.first().click()
     await expect.poll(() => router.currentRoute.value.fullPath).toBe('/category-results?category=recent')
-    await expect.element(page.getByRole('button', { name: /^1st member1 / })).toBeVisible()
+    await expect.element(page.getByRole('button', { name: /^1st Member 1 / })).toBeVisible()
   })
 
   it('says so when none has finished, and offers Refresh when the list cannot be had', async () => {

@@ -28,11 +28,16 @@ import { createAppRouter, routes } from '../../../src/router'
 import { TokenStore } from '../../../src/core/session/TokenStore'
 import ToastDisplay from '../../../src/core/toast/ToastDisplay.vue'
 import { forgetAllKept } from '../../../src/upload/keptMedia'
+import { SessionMember } from '../../../src/core/session/sessionMember'
 
 import '../../../src/theme.css'
 
-// Media work an editor kept in IndexedDB would otherwise be offered to the next test.
-afterEach(() => forgetAllKept())
+// Media work an editor kept in IndexedDB would otherwise be offered to the next test, and the
+// member a guard met would own the next test's work.
+afterEach(async () => {
+  await forgetAllKept()
+  SessionMember.replaced()
+})
 
 export interface MountOptions {
   /** Location to open, "/" by default. */

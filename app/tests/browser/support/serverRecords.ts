@@ -93,7 +93,7 @@ export function resultEntry(rank: number, overrides: Partial<ResultEntry> = {}):
       _id: `upload-${rank}`,
       thumbnailName: `/cdn/thumbnail/${rank}.webp`,
       category: { _id: 'cat-1', title: 'Sunsets' },
-      createdBy: { _id: `member-${rank}`, userName: `member${rank}`, firstName: 'Ada', lastName: 'Obi', profilePicURL: '' },
+      createdBy: { _id: `member-${rank}`, userName: `member${rank}`, firstName: 'Member', lastName: String(rank), profilePicURL: '' },
     }),
     ...overrides,
   }

@@ -14,6 +14,8 @@ import { mountScreen, type Mounted } from '../support/mountScreen'
 import { answerFileChooser, fixtureFile } from '../support/fileChooser'
 import { fakeStorage } from './fakeStorage'
 import { keepPicked, keepPrepared, keptMedia } from '@/upload/keptMedia'
+import { SettingsService } from '@/core/api/SettingsService'
+import { SessionMember } from '@/core/session/sessionMember'
 import { recordNavigations } from '../support/navigations'
 import pngUrl from '../../fixtures/photo.png?url'
 import mp4Url from '../../fixtures/clip-2s.mp4?url'
@@ -98,6 +100,29 @@ describe('the media work kept across a reload', () => {
     }).toBeLessThanOrEqual(2)
     expect(useImageStore(again.pinia).originalImage).toMatchObject({ mimeType: 'image/png', size: 75780 })
     expect((document.querySelector('.edit-image-bar ion-select') as HTMLIonSelectElement).value).toBe('9 / 16')
+  })
+
+  it.each<[string, () => Promise<unknown> | void, boolean]>([
+    ['the same member, after a reload', () => SessionMember.accepted('member-a'), true],
+    ['another member, logged in without a logout', () => SessionMember.accepted('member-b'), false],
+    ['whoever comes after the server refused the login (403)', async () => {
+      server.on('GET /settings', () => [403, { resultMessage: 'Invalid token' }])
+      await new SettingsService().retrieve().catch(() => undefined)
+    }, false],
+  ])('offers the kept photo only to the member who picked it: %s', async (_name, next, offered) => {
+    SessionMember.accepted('member-a')
+    const first = await pickPhotoInEditor()
+    await expect.poll(async () => (await keptMedia('image'))?.picked.size).toBe(75780)
+
+    await next()
+    await reload(first, EditImageView, '/edit-image')
+    if (offered) {
+      await expect.element(page.getByRole('heading', { name: 'Go on with your photo?' })).toBeVisible()
+    } else {
+      await expect.element(page.getByRole('button', { name: 'Select Image' })).toBeVisible()
+      await expect.element(page.getByRole('heading', { name: 'Go on with your photo?' })).not.toBeInTheDocument()
+      expect(await keptMedia('image')).toBeUndefined()
+    }
   })
 
   it('forgets the work when the member starts again', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { page, userEvent } from 'vitest/browser'
+import { commands, page, userEvent } from 'vitest/browser'
 import type { Router } from 'vue-router'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
 import { mountScreen } from '../support/mountScreen'
 import { offContractDraw, PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
@@ -52,10 +53,12 @@ function slideStarts(): Promise<string> {
   })
 }
 
+/** Waits until the picture is on view and the member has had the first look, so the card takes votes. */
 async function pictureShown(uploadName = PHOTO_URL) {
   await expect.poll(() => picture()?.getAttribute('src') ?? '').toMatch(new RegExp(`^${uploadName.replace(/[.?]/g, '\\$&')}\\?ignorethis=\\d+$`))
   await expect.poll(() => picture().complete && picture().naturalWidth > 0 && getComputedStyle(picture()).display !== 'none').toBe(true)
   await expect.element(spinner()).not.toBeInTheDocument()
+  await expect.element(page.getByRole('button', { name: 'Like' })).toBeEnabled()
 }
 
 beforeEach(() => {
@@ -63,9 +66,10 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
   vi.restoreAllMocks()
+  await commands.releaseMedia()
 })
 
 describe('CategoryVotingView', () => {
@@ -172,6 +176,42 @@ describe('CategoryVotingView', () => {
     await expect.element(brief).toHaveTextContent('Night Sky')
   })
 
+  it('counts the time left down while the screen is open', async () => {
+    const endsAt = new Date(Date.now() + 2 * 60_000 + 900).toISOString()
+    votingServer([upload({ category: { _id: 'cat-1', title: 'Night Sky', endsAt } })])
+    await openVoting()
+    const left = () => document.querySelector('.category-brief__left')?.textContent
+    await expect.poll(left).toBe('Ends in 2 minutes')
+    await expect.poll(left, { timeout: 3000 }).toBe('Ends in 1 minute')
+  })
+
+  it.each([
+    ['its end comes while the member votes', 'end'],
+    ['a vote is refused because it has ended', 'refusal'],
+  ] as const)('says the contest has ended when %s, with a way to its results instead of "No new content"', async (_, how) => {
+    const endsAt = new Date(Date.now() + (how === 'end' ? 1500 : 3_600_000)).toISOString()
+    const { votes, fetches } = votingServer(
+      [upload({ category: { _id: 'cat-1', title: 'Night Sky', endsAt } }), upload()],
+      () => [409, { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED }],
+    )
+    const { router, pinia } = await openVoting()
+    const targets = navigationTargets(router)
+    await pictureShown()
+    if (how === 'refusal') await page.getByRole('button', { name: 'Like' }).click()
+
+    await expect.element(page.getByText('This contest has ended.'), { timeout: 4000 }).toBeVisible()
+    for (const control of ['Like', 'Skip', 'Report']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
+    expect(page.getByRole('button', { name: 'Refresh' }).query()).toBeNull()
+    expect((pinia.state.value.toastStore as { toast: { message: string } | null }).toast?.message).not.toBe(NO_CONTENT)
+    expect(fetches()).toHaveLength(1)
+    expect(votes()).toEqual(how === 'end' ? [] : ['/category/upload/like'])
+    // Also when the contest was ended early, an hour before its end time.
+    expect(document.querySelector('.category-brief__left')?.textContent).toBe('Ended')
+
+    await page.getByRole('button', { name: 'See the results' }).click()
+    await expect.poll(() => targets).toEqual(['/category-results?category=cat-1'])
+  })
+
   it('shows that a thrown card\'s vote is on its way until the next card comes', async () => {
     const { fetches } = votingServer([upload(), upload()], () => ({ delayMs: 800, body: { resultMessage: 'Liked.' } }))
     await openVoting()
@@ -215,13 +255,9 @@ describe('CategoryVotingView', () => {
     expect(fetched).toEqual(expect.arrayContaining([firstAddress, secondAddress]))
   })
 
-  it.each([
-    ['without an uploadName', { uploadName: '' }, undefined],
-    ['of another type', { type: 'Audio' }, 'a media type this server never names'],
-  ])('keeps the spinner for an upload %s and still takes votes on it', async (_, overrides, offContract) => {
-    const odd = upload(overrides)
-    const draw = offContract === undefined ? odd : offContractDraw(odd, offContract)
-    const { server } = votingServer([draw, draw, draw])
+  it('takes no vote while the picture is on its way, and one once it has been on view for a moment', async () => {
+    await commands.holdMedia('photo.webp?ignorethis=')
+    const { server, votes } = votingServer([upload(), upload()])
     await openVoting()
 
     await expect.element(page.getByRole('button', { name: 'Ada Obi' })).toBeVisible()
@@ -230,21 +266,80 @@ describe('CategoryVotingView', () => {
     expect(wheel.getBoundingClientRect()).toMatchObject({ width: 65, height: 65 })
     expect(getComputedStyle(wheel).color).toBe('rgb(244, 139, 83)')
     expect(getComputedStyle(wheel.shadowRoot?.querySelector('svg') as Element).animationDuration).toBe('2s')
-    expect(picture().getAttribute('src')).toBeNull()
+    for (const control of ['Like', 'Skip', 'Report']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
+    await page.getByRole('button', { name: 'Like' }).click({ force: true })
+    await page.getByRole('button', { name: 'Skip' }).click({ force: true })
+    swipe(240)
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(mediaArea().className).not.toMatch(/slide/)
+    expect(votes()).toEqual([])
+
+    await commands.releaseMedia()
+    await pictureShown()
     await page.getByRole('button', { name: 'Like' }).click()
-    await expect.poll(() => server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([odd])
-    await page.getByRole('button', { name: 'Skip' }).click()
-    await expect.poll(() => server.requestsTo('PUT /category/upload/dislike').map((request) => request.body)).toEqual([odd])
-    await expect.element(spinner()).toBeVisible()
+    await expect.poll(votes).toEqual(['/category/upload/like'])
+    expect(server.requestsTo('PUT /category/upload/like')).toHaveLength(1)
   })
 
-  it('keeps the spinner and logs when the media fails to load', async () => {
-    votingServer([upload({ uploadName: new URL('../../fixtures/missing.webp', import.meta.url).href })])
+  it('takes no vote on the next card in its first moments, so a quick second tap likes one upload', async () => {
+    const first = upload()
+    const { server, votes, fetches } = votingServer([first, upload(), upload()])
+    await openVoting()
+    await pictureShown()
+    const firstAddress = picture().getAttribute('src')
+
+    const like = page.getByRole('button', { name: 'Like' })
+    await like.click()
+    // The next picture is on view at once; a second tap lands on it before the member could look.
+    await expect.poll(() => fetches().length).toBe(2)
+    await expect.poll(() => picture().getAttribute('src') !== firstAddress && picture().complete && picture().checkVisibility()).toBe(true)
+    await like.click({ force: true })
+    swipe(240)
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    expect(mediaArea().className).not.toMatch(/slide/)
+    expect(votes()).toEqual(['/category/upload/like'])
+    expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([first])
+    await expect.element(like).toBeEnabled()
+    expect(fetches()).toHaveLength(2)
+  })
+
+  it('names the card by the creator of the upload on it, as the bottom bar does', async () => {
+    votingServer([upload(), upload({ type: 'Video', uploadName: VIDEO_URL, createdBy: { _id: 'member-b', firstName: 'Bola', lastName: 'Ade', profilePicURL: '' } })])
+    await openVoting()
+    await pictureShown()
+
+    const card = page.getByRole('group', { name: 'Ada Obi', exact: true })
+    await expect.element(card).toBeVisible()
+    expect(card.element().getAttribute('aria-roledescription')).toBe('upload')
+    await expect.element(page.getByRole('img', { name: 'Picture by Ada Obi' })).toBeVisible()
+    await page.getByRole('button', { name: 'Like' }).click()
+    // A video has no picture of its own to name: the card says whose it is.
+    await expect.element(page.getByRole('group', { name: 'Bola Ade', exact: true })).toBeVisible()
+    expect(card.query()).toBeNull()
+  })
+
+  it.each([
+    ['without an uploadName', { uploadName: '' }, undefined],
+    ['of another type', { type: 'Audio' }, 'a media type this server never names'],
+    ['whose file fails to load', { uploadName: new URL('../../fixtures/missing.webp', import.meta.url).href }, undefined],
+  ])('takes no vote on an upload %s, says it cannot be shown, and shows another on a tap', async (_, overrides, offContract) => {
+    const odd = upload(overrides)
+    const draw = offContract === undefined ? odd : offContractDraw(odd, offContract)
+    const { votes, fetches } = votingServer([draw, upload()])
     await openVoting()
 
-    await expect.poll(() => vi.mocked(console.error).mock.calls).toContainEqual(['On media error'])
-    await expect.element(spinner()).toBeVisible()
-    expect(getComputedStyle(picture()).display).toBe('none')
+    await expect.element(page.getByText('This upload could not be shown.')).toBeVisible()
+    expect(vi.mocked(console.error).mock.calls).toContainEqual(['On media error'])
+    for (const control of ['Like', 'Skip', 'Report']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
+    swipe(240)
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(votes()).toEqual([])
+
+    await page.getByRole('button', { name: 'Show another' }).click()
+    await pictureShown()
+    expect(page.getByText('This upload could not be shown.').query()).toBeNull()
+    expect(fetches()).toHaveLength(2)
+    expect(votes()).toEqual([])
   })
 
   it('plays a video upload in the filling player, and a picture after it stops the video', async () => {

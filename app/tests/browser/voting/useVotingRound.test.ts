@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { ErrorCode } from '@tolu/contract/errorCodes'
 import type { FakeReply } from '../support/fakeApi'
-import { DRAW_RETRY_MS, NO_CONTENT, VOTE_NOT_SENT, useVotingRound } from '@/voting/useVotingRound'
+import { DRAW_RETRY_MS, FIRST_LOOK_MS, NO_CONTENT, VOTE_NOT_SENT, useVotingRound } from '@/voting/useVotingRound'
+import { category } from '../support/serverRecords'
 import { upload, votingServer } from './votingFixtures'
 
 const UNREACHABLE = 'The server could not be reached. Please try again.'
@@ -17,6 +18,20 @@ function startRound() {
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+type Round = ReturnType<typeof startRound>['round']
+
+/** The drawn upload's media come on view, and the member has had the first look at them. */
+async function look(round: Round) {
+  round.seen(round.upload.value)
+  await vi.waitFor(() => expect(round.canVote.value).toBe(true))
+}
+
+/** Draws and looks at the upload, as a member would before voting. */
+async function drawAndLook(round: Round) {
+  await round.draw()
+  await look(round)
+}
 
 beforeEach(() => {
   // Failures are logged by design; keep the output readable.
@@ -42,18 +57,20 @@ describe('useVotingRound', () => {
     expect(round.upload.value).toEqual(first)
     expect(round.creator.value).toEqual(first.createdBy)
     expect(fetches()[0].path).toBe('/category/cat-1/upload/random')
+    await look(round)
 
     round.like()
     expect(round.state.value).toBe('sending')
     await vi.waitFor(() => expect(round.upload.value).toEqual(second))
     expect(round.state.value).toBe('showing')
+    expect(round.canVote.value).toBe(false)
     expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([first])
   })
 
   it('takes one vote at a time: a second tap while the first is on its way sends nothing', async () => {
     const { server, fetches } = votingServer([upload(), upload()], () => ({ delayMs: 150, body: { resultMessage: 'Liked.' } }))
     const { round } = startRound()
-    await round.draw()
+    await drawAndLook(round)
 
     round.like()
     round.like()
@@ -161,7 +178,7 @@ describe('useVotingRound', () => {
     let failing = true
     const { fetches } = votingServer([shown, next], () => (failing ? reply : [200, { resultMessage: 'Liked.' }]))
     const { round, notices } = startRound()
-    await round.draw()
+    await drawAndLook(round)
 
     round.like()
     expect(round.state.value).toBe('sending')
@@ -175,6 +192,8 @@ describe('useVotingRound', () => {
       expect(round.upload.value).toEqual(shown)
       expect(fetches()).toHaveLength(1)
       failing = false
+      // The card never left the screen: it takes the vote at once.
+      expect(round.canVote.value).toBe(true)
       round.like()
       await vi.waitFor(() => expect(round.upload.value).toEqual(next))
     }
@@ -185,7 +204,7 @@ describe('useVotingRound', () => {
     let dislikes = 0
     const { server, fetches } = votingServer([shown, upload()], () => (++dislikes === 1 ? [500, { resultMessage: 'Voting is paused for a moment.' }] : [200, { resultMessage: 'Skipped.' }]))
     const { round, notices } = startRound()
-    await round.draw()
+    await drawAndLook(round)
     // Every clock faked, frames included: the wait is the round's own.
     vi.useFakeTimers()
 
@@ -216,12 +235,156 @@ describe('useVotingRound', () => {
     const reported = upload()
     const { server, fetches } = votingServer([upload(), reported, upload()])
     const { round } = startRound()
-    await round.draw()
+    await drawAndLook(round)
 
     round.skipReport()
     await vi.waitFor(() => expect(round.upload.value).toEqual(reported))
+    await look(round)
     round.report()
     await vi.waitFor(() => expect(fetches()).toHaveLength(3))
     expect(server.requestsTo('PUT /category/upload/report').map((request) => request.body)).toEqual([reported])
+  })
+
+  it('takes no vote before the media are on view, nor in the first moments after', async () => {
+    const { server, votes } = votingServer([upload(), upload()])
+    const { round } = startRound()
+    await round.draw()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+
+    // The picture is still loading.
+    round.like()
+    expect(round.swipe('right')).toBe(false)
+    round.report()
+    // Word that another upload came on view changes nothing for this one.
+    round.seen(upload())
+    await vi.advanceTimersByTimeAsync(FIRST_LOOK_MS)
+    expect(round.canVote.value).toBe(false)
+
+    const shown = round.upload.value
+    round.seen(shown)
+    await vi.advanceTimersByTimeAsync(FIRST_LOOK_MS - 1)
+    round.like()
+    round.skip()
+    expect(round.swipe('left')).toBe(false)
+    expect(votes()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(round.canVote.value).toBe(true)
+    round.like()
+    await vi.waitFor(() => expect(votes()).toEqual(['/category/upload/like']))
+    expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([shown])
+  })
+
+  it('takes no vote on an upload whose media cannot be shown, and draws another in its place', async () => {
+    const next = upload()
+    const { votes, fetches } = votingServer([upload(), next])
+    const { round } = startRound()
+    await round.draw()
+
+    round.cannotShow()
+    round.seen(round.upload.value)
+    expect(round.unshowable.value).toBe(true)
+    round.like()
+    expect(votes()).toEqual([])
+    round.retry()
+    await vi.waitFor(() => expect(round.upload.value).toEqual(next))
+    expect(round.unshowable.value).toBe(false)
+    expect(fetches()).toHaveLength(2)
+    expect(votes()).toEqual([])
+  })
+
+  it.each<[string, number, 'ended' | 'showing', number]>([
+    ['the contest has ended', ErrorCode.CATEGORY_ENDED, 'ended', 1],
+    ['the draw never served the upload', ErrorCode.VOTE_NOT_SERVED, 'showing', 2],
+  ])('meets a vote refused because %s without a word to the member', async (_, errorCode, after, draws) => {
+    const { fetches } = votingServer([upload(), upload()], () => [409, { resultMessage: 'Refused.', errorCode }])
+    const { round, notices } = startRound()
+    await drawAndLook(round)
+
+    round.like()
+    await vi.waitFor(() => expect(round.state.value).toBe(after))
+    await nextFrame()
+    expect(fetches()).toHaveLength(draws)
+    expect(notices).toEqual([])
+    expect(round.canVote.value).toBe(false)
+  })
+
+  it('ends, and draws no more, when a draw is refused because the contest has ended', async () => {
+    const { fetches } = votingServer([[409, { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED }], upload()])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { round, notices } = startRound()
+    await round.draw()
+    expect(round.state.value).toBe('ended')
+    round.retry()
+    await vi.advanceTimersByTimeAsync(DRAW_RETRY_MS.at(-1) ?? 0)
+    expect(fetches()).toHaveLength(1)
+    expect(notices).toEqual([])
+  })
+
+  it('ends when the contest\'s end comes while an upload is on screen, and draws no more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const endsAt = new Date(Date.now() + 60_000).toISOString()
+    const { fetches, votes } = votingServer([upload({ category: { _id: 'cat-1', title: 'Sunsets', endsAt } }), upload()])
+    const { round, notices } = startRound()
+    await round.draw()
+    round.seen(round.upload.value)
+    await vi.advanceTimersByTimeAsync(FIRST_LOOK_MS)
+    expect(round.canVote.value).toBe(true)
+
+    await vi.advanceTimersByTimeAsync(60_000 - FIRST_LOOK_MS - 1)
+    expect(round.state.value).toBe('showing')
+    await vi.advanceTimersByTimeAsync(2)
+    expect(round.state.value).toBe('ended')
+    round.like()
+    round.retry()
+    await vi.advanceTimersByTimeAsync(DRAW_RETRY_MS.at(-1) ?? 0)
+    expect(votes()).toEqual([])
+    expect(fetches()).toHaveLength(1)
+    expect(notices).toEqual([])
+  })
+
+  it('lets a vote on its way at the end be answered, then ends instead of drawing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const endsAt = new Date(Date.now() + 2_000).toISOString()
+    const { fetches, server } = votingServer(
+      [upload({ category: { _id: 'cat-1', title: 'Sunsets', endsAt } }), upload()],
+      () => ({ delayMs: 1_800, body: { resultMessage: 'Liked.' } }),
+    )
+    const { round } = startRound()
+    await round.draw()
+    round.seen(round.upload.value)
+    await vi.advanceTimersByTimeAsync(FIRST_LOOK_MS)
+    round.like()
+    await vi.advanceTimersByTimeAsync(1_600)
+    expect(round.state.value).toBe('sending')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(round.state.value).toBe('ended')
+    expect(server.requestsTo('PUT /category/upload/like')).toHaveLength(1)
+    expect(fetches()).toHaveLength(1)
+  })
+
+  it.each<[string, ReturnType<typeof category>, 'ended' | 'empty']>([
+    ['complete', category({ isComplete: true, endsAt: '2026-06-20T18:00:00.000Z' }), 'ended'],
+    ['past its end', category({ endsAt: '2026-06-20T18:00:00.000Z' }), 'ended'],
+    ['still open', category({ endsAt: '2999-01-01T00:00:00.000Z' }), 'empty'],
+  ])('meets an empty first draw in a category that is %s', async (_, listed, outcome) => {
+    const { server } = votingServer([[]])
+    server.on('GET /category', () => [200, { resultMessage: [category({ _id: 'other' }), listed] }])
+    const { round, notices } = startRound()
+    await round.draw()
+
+    expect(round.state.value).toBe(outcome)
+    expect(notices).toEqual(outcome === 'empty' ? [NO_CONTENT] : [])
+    expect(server.requestsTo('GET /category')[0].query).toEqual({ isActive: 'true' })
+  })
+
+  it('takes votes on an upload the server drew after the end by this phone\'s clock; an empty draw then ends without asking the list', async () => {
+    const endsAt = new Date(Date.now() - 5_000).toISOString()
+    const { server } = votingServer([upload({ category: { _id: 'cat-1', title: 'Sunsets', endsAt } }), []])
+    const { round, notices } = startRound()
+    await drawAndLook(round)
+    round.like()
+    await vi.waitFor(() => expect(round.state.value).toBe('ended'))
+    expect(notices).toEqual([])
+    expect(server.requestsTo('GET /category')).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import type { CategoryUpload } from '@/core/api/records'
 import { fakeApi, type FakeReply } from '../support/fakeApi'
-import { categoryUpload } from '../support/serverRecords'
+import { category, categoryUpload } from '../support/serverRecords'
 
 // Served by the test server, like a CDN address.
 export const PHOTO_URL = new URL('../../fixtures/photo.webp', import.meta.url).href
@@ -27,6 +27,7 @@ export function offContractDraw(odd: CategoryUpload, why: string): FakeReply {
 /**
  * A contest server for the voting screen: each random fetch answers the next entry of `feed`
  * (an upload, an empty list, or a whole reply), then empty lists; votes answer `voteReply`.
+ * The category list holds the category, open and without an end.
  */
 export function votingServer(feed: (CategoryUpload | [] | FakeReply)[], voteReply: () => FakeReply = () => [200, { resultMessage: 'ok' }]) {
   const queue = [...feed]
@@ -40,6 +41,7 @@ export function votingServer(feed: (CategoryUpload | [] | FakeReply)[], voteRepl
     'PUT /category/upload/like': voteReply,
     'PUT /category/upload/dislike': voteReply,
     'PUT /category/upload/report': voteReply,
+    'GET /category': () => [200, { resultMessage: [category()] }],
   })
   return {
     server,

@@ -103,6 +103,10 @@ export async function findFile(db: Db, file: FileRef): Promise<MediaFileRow | un
   return db.selectFrom('media_files').selectAll().where('folder', '=', file.folder).where('name', '=', file.name).executeTakeFirst()
 }
 
+// What the zone's total bound counts: stored files that no record claims, and uploads under way.
+const storedUnclaimed = sql<number>`(select coalesce(sum(size), 0) from media_files where claimed_at is null and swept_at is null)`
+const uploadingBytes = (live: string) => sql<number>`(select coalesce(sum(bytes), 0) from zone_uploads where expires_at > ${live})`
+
 /** What the zone lets one upload hold while it runs. */
 export interface ZoneBounds {
   /** Bytes in unclaimed files and uploads under way, from every client. */
@@ -134,8 +138,7 @@ export async function admitUpload(db: Db, upload: ZoneUpload, now: Date, expires
   const clientUploads = sql<number>`(select count(*) from zone_uploads where client = ${upload.client} and expires_at > ${live})`
   const clientHeld = sql<number>`(select coalesce(sum(bytes), 0) from zone_uploads where client = ${upload.client} and expires_at > ${live})
       + (select coalesce(sum(size), 0) from media_files where client = ${upload.client} and claimed_at is null and swept_at is null)`
-  const allHeld = sql<number>`(select coalesce(sum(bytes), 0) from zone_uploads where expires_at > ${live})
-      + (select coalesce(sum(size), 0) from media_files where claimed_at is null and swept_at is null)`
+  const allHeld = sql<number>`${uploadingBytes(live)} + ${storedUnclaimed}`
   const bytes = sql<number>`cast(${upload.bytes} as bigint)`
   const judge = async (trx: Db): Promise<Admission> => {
     // Read first for the refusal's reason; the conditional insert is what holds the bounds.
@@ -161,6 +164,12 @@ export async function admitUpload(db: Db, upload: ZoneUpload, now: Date, expires
   // On SQLite the conditional insert alone holds the bounds, and a transaction held across an
   // await would block a second connection's writer in its busy wait.
   return isPostgres(db) ? lockedTransaction(db, 'zone-uploads', judge) : judge(db)
+}
+
+/** The bytes the zone's bound counts: in stored files that no record claims, and held by uploads under way. */
+export async function unclaimedBytes(db: Db, now: Date): Promise<{ stored: number; uploading: number }> {
+  const row = await db.selectNoFrom([storedUnclaimed.as('stored'), uploadingBytes(now.toISOString()).as('uploading')]).executeTakeFirstOrThrow()
+  return { stored: Number(row.stored), uploading: Number(row.uploading) }
 }
 
 /** Keeps a running upload's bytes held a while longer. */

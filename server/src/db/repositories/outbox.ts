@@ -125,3 +125,12 @@ export async function listOutbox(db: Db, limit = 500): Promise<OutboxEntry[]> {
     .execute()
   return rows.reverse().map((row) => ({ channel: row.channel, to: row.destination, text: row.body, at: row.created_at }))
 }
+
+/** Messages not yet sent nor given up, and when the oldest of them was queued (null when none). */
+export async function outboxBacklog(db: Db): Promise<{ messages: number; oldestAt: string | null }> {
+  const row = await db.selectFrom('otp_outbox')
+    .select((eb) => [eb.fn.countAll<number>().as('messages'), eb.fn.min('created_at').as('oldestAt')])
+    .where('status', 'in', ['pending', 'sending'])
+    .executeTakeFirstOrThrow()
+  return { messages: Number(row.messages), oldestAt: row.oldestAt }
+}

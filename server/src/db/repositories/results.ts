@@ -180,6 +180,14 @@ export async function publishOneDue(db: Db, now: Date, options: PublishOptions):
   })
 }
 
+/** When the earliest category that is due and not yet completed ended; null when none is. */
+export async function oldestDueEnd(db: Db, now: Date): Promise<string | null> {
+  const row = await db.selectFrom('categories').select((eb) => eb.fn.min('ends_at').as('endsAt'))
+    .where('is_complete', '=', 0).where('ends_at', '<=', now.toISOString())
+    .executeTakeFirstOrThrow()
+  return row.endsAt
+}
+
 /** Completes and publishes one category now (the admin command), waiting for a publisher at work on it. */
 export async function completeNow(db: Db, categoryId: string, now: Date, options: PublishOptions): Promise<Published | undefined> {
   return transaction(db, (trx) => publishResults(trx, categoryId, now, options))

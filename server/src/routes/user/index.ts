@@ -17,7 +17,7 @@ import {
   isUniqueViolation,
   pickAccountFields,
 } from '../../accounts/accountFields.js'
-import { loginRules, refusedAttempt, startAttempt } from '../../accounts/loginThrottle.js'
+import { loginRules, refusedAttempt, startAttempt, waitText } from '../../accounts/loginThrottle.js'
 import { passwordProblem } from '../../accounts/passwordRule.js'
 import { hashPassword, verifyPassword } from '../../accounts/passwords.js'
 import { ownProfile, publicProfile } from './profile.js'
@@ -190,7 +190,8 @@ export const userRoutes = apiRoutes('user', ['tolu-settings', 'tolu-database', '
         purpose: 'verify',
         channel: sms ? 'sms' : 'email',
         to: sms ? user.contact_number : user.email,
-        tooManyMessage: (at) => `Too many OTP requests. You can ask for a new OTP from ${at.toISOString()}.`,
+        // In words: a member reads it, and a raw time is neither their zone nor their format.
+        tooManyMessage: (at) => `Too many OTP requests. You can ask for a new OTP ${waitText(at, app.clock())}.`,
       })
       return envelope('OTP has been sent.')
     },

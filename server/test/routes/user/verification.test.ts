@@ -45,13 +45,13 @@ describe('account verification', () => {
     expect((await profile(m.headers)).isVerified).toBe(false)
   })
 
-  it('limits requests to three an hour with a readable message carrying the time', async () => {
+  it('limits requests to three an hour with a readable message saying how long to wait', async () => {
     const m = await createMember(server)
     for (let i = 0; i < 3; i += 1) expect((await requestOtp(m.headers, { commChannel: SMS })).statusCode).toBe(200)
     const refused = await requestOtp(m.headers, { commChannel: SMS })
     expect(refused.statusCode).toBe(429)
     expect(refused.json().errorCode).toBe(119)
-    expect(refused.json().resultMessage).toMatch(/^Too many OTP requests\. You can ask for a new OTP from \d{4}-\d\d-\d\dT[\d:.]+Z\.$/)
+    expect(refused.json().resultMessage).toBe('Too many OTP requests. You can ask for a new OTP in 60 minutes.')
     // The limit is the account's: its e-mail address gives no further codes.
     const byEmail = await requestOtp(m.headers, { commChannel: EMAIL })
     expect([byEmail.statusCode, byEmail.json()]).toEqual([refused.statusCode, refused.json()])

@@ -218,6 +218,49 @@ describe('repeats of POST and PUT whose answer was lost', () => {
     expect(keysOf('PUT /user/profile/avatar')).toHaveLength(1 + 3)
   })
 
+  describe('the same write sent again', () => {
+    const signup = { userName: 'ada', email: 'ada@example.com' }
+    const failed = (p: Promise<unknown>) => p.then(() => 'answered', (failure: unknown) => failure)
+
+    it.each<[string, PeerHandler, boolean]>([
+      ['no answer even after the repeats', lost, true],
+      ['a 409 "still being processed" after the repeats', json(409, { resultMessage: 'Still processing', errorCode: 120 }), true],
+      ['a refusal', json(409, { resultMessage: 'This username is already taken.' }), false],
+      ['a success', json(200, { resultMessage: { token: 't' } }), false],
+    ])('after %s, goes out under the same key: %s', async (_name, first, sameKey) => {
+      peer.answer('POST /signup', first)
+      await failed(api.post('/signup', signup))
+      const before = new Set(keysOf('POST /signup'))
+      expect(before.size).toBe(1)
+      peer.answer('POST /signup', json(200, { resultMessage: { token: 't' } }))
+      await api.post('/signup', { ...signup })
+      expect(before.has(keysOf('POST /signup').at(-1))).toBe(sameKey)
+    })
+
+    it.each<[string, () => void, object]>([
+      ['another body', () => {}, { ...signup, userName: 'ada2' }],
+      ['another login', () => api.setAuthHeader('another-token'), signup],
+    ])('is a new intent, with a new key, when it carries %s', async (_name, change, body) => {
+      peer.answer('POST /signup', lost)
+      await failed(api.post('/signup', signup))
+      const first = keysOf('POST /signup')[0]
+      change()
+      peer.answer('POST /signup', json(200, { resultMessage: { token: 't' } }))
+      await api.post('/signup', body)
+      expect(keysOf('POST /signup').at(-1)).not.toBe(first)
+    })
+
+    it('while the first is on its way, joins it: one request, the same answer for both', async () => {
+      peer.answer('POST /user/my/profile/request-verification', (request, response) => {
+        setTimeout(() => json(200, { resultMessage: 'OTP has been sent.' })(request, response), 100)
+      })
+      const body = { commChannel: { _id: '1', name: 'SMS' } }
+      const answers = await Promise.all([1, 2, 3].map(() => api.post('/user/my/profile/request-verification', body)))
+      expect(answers).toEqual([1, 2, 3].map(() => ({ resultMessage: 'OTP has been sent.' })))
+      expect(keysOf('POST /user/my/profile/request-verification')).toHaveLength(1)
+    })
+  })
+
   it('does not repeat a GET', async () => {
     peer.answer('GET /user/my/profile', inTurn(lost, json(200, { resultMessage: { _id: 'u1' } })))
     await expect(new UserService(api).retrieveMyProfile()).rejects.toBeInstanceOf(ServerUnreachableError)
@@ -259,6 +302,20 @@ describe('identical GETs in flight', () => {
     expect(peer.seen).toHaveLength(4)
     await api.get('/lookup/gender')
     expect(peer.seen).toHaveLength(5)
+  })
+
+  it('asked ahead of a screen, give their answer to the first ask only', async () => {
+    peer.answer('GET /category/c1/upload/random', later({ resultMessage: [{ _id: 'u1' }] }))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => { release = resolve })
+    void api.get('/category/c1/upload/random', undefined, { keepSharedUntil: held, ahead: true })
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    await expect(api.get('/category/c1/upload/random')).resolves.toEqual({ resultMessage: [{ _id: 'u1' }] })
+    expect(peer.seen).toHaveLength(1)
+    // The next draw is a new one, though the hold still runs.
+    await api.get('/category/c1/upload/random')
+    expect(peer.seen).toHaveLength(2)
+    release()
   })
 
   it('keep an answer shared as long as asked to', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ErrorCode } from '@tolu/contract/errorCodes'
 import type { ApiController } from '../../../../src/core/api/ApiController'
 import { AuthService } from '../../../../src/accounts/AuthService'
 import { CategoryService } from '../../../../src/core/api/CategoryService'
@@ -164,6 +165,15 @@ describe('results', () => {
       .catch((reason: unknown) => reason)
     expect(failure).toEqual({ resultMessage: 'OTP expired', errorCode: 116 })
     expect(keysOf(peer.seen[0].raw)).toEqual(['email', 'otp', 'password'])
+  })
+
+  it.each([
+    ['a vote', (service: CategoryUploadService) => service.likeUpload(upload), 'PUT /category/upload/like'],
+    ['a draw', (service: CategoryUploadService) => service.retrieveRandomUpload('c1'), 'GET /category/c1/upload/random'],
+  ])('fails a refused %s with the server\'s message, its code left to the client it went through', async (_name, call, key) => {
+    peer.answer(key, json(409, { resultMessage: 'This contest has ended.', errorCode: ErrorCode.CATEGORY_ENDED }))
+    const failure = await call(new CategoryUploadService(api)).catch((reason: unknown) => reason)
+    expect(failure).toBe('This contest has ended.')
   })
 
   it('takes the first settings and fails with the internal text on an empty list', () => {

@@ -9,7 +9,4 @@ export type ShownUpload = CategoryUpload | Record<string, never> | never[]
 /** The creator shown in the bottom bar; empty until the first upload arrives. */
 export type Creator = Partial<UserProfile>
 
-/** The creator as the voting card names them: first name, one space, last name; a missing part stays empty. */
-export function creatorName(creator: Creator): string {
-  return `${creator.firstName ?? ''} ${creator.lastName ?? ''}`
-}
+export { creatorName } from '@/core/format/creatorName'

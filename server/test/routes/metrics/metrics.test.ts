@@ -70,6 +70,8 @@ describe('GET /metrics', async () => {
     ['their latency', 'http_request_duration_seconds_bucket{le="+Inf",method="GET",route="/api/category/:categoryId/results",status_code="404"}', 2],
     ['a request that matched no route', 'http_request_duration_seconds_count{method="POST",route="unmatched",status_code="404"}', 1],
     ['replayed answers', 'tolu_idempotency_replays_total', 2],
+    // The racing signup waited inside the database for the first one's commit: a replay, not a wait.
+    ['no wait for a key whose first request committed meanwhile', 'tolu_idempotency_waits_total{outcome="replayed"}', 0],
     ['waits told to try again', 'tolu_idempotency_waits_total{outcome="in_progress"}', 0],
     ['statement time-outs', 'tolu_db_timeouts_total{kind="statement"}', 0],
     ['the pool\'s size', 'tolu_db_pool_max_connections', databaseKind === 'postgres' ? 4 : 1],

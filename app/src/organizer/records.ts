@@ -14,7 +14,4 @@ export type {
   ReportedPage,
   ReportedUpload,
   StoredTile,
-} from '../../../server/src/routes/organizer/schemas'
-
-/** The errorCode of a 403 to a signed-in member who is not an organizer. */
-export const NOT_ORGANIZER = 140
+} from '@tolu/contract'

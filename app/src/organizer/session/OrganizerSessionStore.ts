@@ -4,7 +4,8 @@ import { useApi } from '../../core/api/api'
 import { isAxiosError } from 'axios'
 import { isSessionRefusal, messageRule } from '../../core/api/failures'
 import { OrganizerService } from '../OrganizerService'
-import { NOT_ORGANIZER, type OrganizerProfile } from '../records'
+import { ErrorCode } from '@tolu/contract/errorCodes'
+import type { OrganizerProfile } from '../records'
 
 // Its own key: signing in or out of the console never touches the member app's login.
 export const ORGANIZER_TOKEN_KEY = 'tolu.organizerToken'
@@ -21,7 +22,7 @@ export class SignInRefused extends Error {
 }
 
 function isNotOrganizer(failure: unknown): boolean {
-  return isAxiosError(failure) && (failure.response?.data as { errorCode?: unknown } | undefined)?.errorCode === NOT_ORGANIZER
+  return isAxiosError(failure) && (failure.response?.data as { errorCode?: unknown } | undefined)?.errorCode === ErrorCode.NOT_ORGANIZER
 }
 
 export const useOrganizerSessionStore = defineStore('organizerSession', () => {

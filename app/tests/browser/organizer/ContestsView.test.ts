@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import pngUrl from '../../fixtures/photo.png?url'
-import { fixtureFile } from '../media/fileChooser'
+import { fixtureFile } from '../support/fileChooser'
 import { consoleApi, contestSummary, mountConsole, signedIn } from './consoleSupport'
 
 const list = (...contests: ReturnType<typeof contestSummary>[]) =>

@@ -17,7 +17,7 @@ import { onSessionRefused } from '../../../src/organizer/session/sessionRefused'
 import { fakeApi, type FakeApi, type FakeHandler } from '../support/fakeApi'
 import type {
   AuditEntry, ContestEntry, ContestFigures, ContestSummary, OrganizerProfile, RankedEntry, ReportedUpload,
-} from '../../../../server/src/routes/organizer/schemas'
+} from '@tolu/contract'
 
 import '../../../src/organizer/organizer.css'
 

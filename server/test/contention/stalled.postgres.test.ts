@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { DATABASE_UNAVAILABLE } from '../../src/http/envelope.js'
 import { IDEMPOTENCY_IN_PROGRESS } from '../../src/plugins/idempotency.js'
 import { build } from '../helpers.js'
-import { addCategory, addMember, addUpload } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 import { addHoldRoute, startHolder, type HoldBody } from './holder.js'
 
 // Starting instances in processes of their own takes seconds on a loaded machine.
@@ -15,8 +15,11 @@ const impatient = await build({ TOLU_DB_QUERY_TIMEOUT_MS: '300' }, { shareWith: 
 
 describe('an instance frozen inside a transaction', () => {
   it('holds up the other instance\'s votes on its rows only until PostgreSQL ends its idle transaction', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const [frozenVoter, ...voters] = await Promise.all(Array.from({ length: 11 }, () => addMember(a)))
+    // A vote counts only on what the draw served.
+    for (const voter of [frozenVoter!, ...voters]) await drawUntil(a.app, voter, category.id, upload.id)
     const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir, TOLU_DB_IDLE_TRANSACTION_MS: '1000' }, a.clock.now())
     const key = randomUUID()
     // It would answer after two seconds; frozen first, it holds the upload's row with its vote.
@@ -47,8 +50,10 @@ describe('an instance frozen inside a transaction', () => {
 
 describe('a repeat that outwaits the statement time-out on the first one\'s claim', () => {
   it('is told to try again (409, errorCode 120), and gets the first answer once it has committed', async () => {
-    const upload = await addUpload(a.app, await addMember(a), await addCategory(a.app))
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
     const voter = await addMember(a)
+    await drawUntil(a.app, voter, category.id, upload.id)
     const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }, a.clock.now())
     const key = randomUUID()
     const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 1500 }

@@ -129,7 +129,7 @@ function voter(base, categoryId, member, counts) {
   return { draw, vote }
 }
 
-/** Draws up to `n` distinct cards in a row, then, `pace` ms after the last serving, votes on each with `choose`. */
+/** Draws up to `n` distinct cards in a row, then, `pace` ms after the last serving, votes on each as `choose` says (none: no vote). */
 async function drawAndVote(v, n, pace, choose) {
   const cards = []
   for (let i = 0; i < n; i++) {
@@ -137,11 +137,10 @@ async function drawAndVote(v, n, pace, choose) {
     if (id === undefined) break
     if (!cards.includes(id)) cards.push(id)
   }
-  if (cards.length > 0 && pace > 0) await sleep(pace)
-  for (const id of cards) {
-    const kind = choose(id)
-    if (kind !== undefined) await v.vote(kind, id)
-  }
+  const votes = cards.map((id) => [choose(id), id]).filter(([kind]) => kind !== undefined)
+  // Only a vote waits: cards left without one need no looking at.
+  if (votes.length > 0 && pace > 0) await sleep(pace)
+  for (const [kind, id] of votes) await v.vote(kind, id)
   return cards
 }
 

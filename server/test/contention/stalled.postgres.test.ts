@@ -18,7 +18,7 @@ describe('an instance frozen inside a transaction', () => {
     const category = await addCategory(a.app)
     const upload = await addUpload(a.app, await addMember(a), category)
     const [frozenVoter, ...voters] = await Promise.all(Array.from({ length: 11 }, () => addMember(a)))
-    // A vote counts only on what the draw served.
+    // Each is served the upload first, as the app is before it votes.
     for (const voter of [frozenVoter!, ...voters]) await drawUntil(a.app, voter, category.id, upload.id)
     const holder = await startHolder({ TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir, TOLU_DB_IDLE_TRANSACTION_MS: '1000' }, a.clock.now())
     const key = randomUUID()

@@ -7,6 +7,9 @@ import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestF
 import { addHoldRoute, startHolder, type HoldBody } from './holder.js'
 import { databaseFile } from './instances.js'
 
+// Starting instances in processes of their own takes seconds on a loaded machine.
+const PROCESSES_TIMEOUT_MS = 60_000
+
 const a = await build(await databaseFile(), { routes: (app) => addHoldRoute(app, { hold: false }) })
 const shared = { TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDir }
 
@@ -35,7 +38,7 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
     expect(again.headers['idempotent-replayed']).toBe('true')
     expect(again.json()).toEqual(first.json())
     expect(await likesOf(upload.id)).toBe(1)
-  })
+  }, PROCESSES_TIMEOUT_MS)
 })
 
 describe(`a repeat on another instance while the first still holds its transaction (${databaseKind})`, () => {
@@ -54,7 +57,7 @@ describe(`a repeat on another instance while the first still holds its transacti
     expect(repeat.headers['idempotent-replayed']).toBe('true')
     expect(repeat.json()).toEqual(await answer.json())
     expect(await likesOf(upload.id)).toBe(1)
-  })
+  }, PROCESSES_TIMEOUT_MS)
 })
 
 describe('a database that fails after part of a signup', () => {

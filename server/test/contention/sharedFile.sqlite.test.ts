@@ -5,6 +5,9 @@ import { addCategory, addMember, addUpload, drawUntil, type Member } from '../ro
 import { startHolder } from './holder.js'
 import { databaseFile } from './instances.js'
 
+// Starting instances in processes of their own takes seconds on a loaded machine.
+const PROCESSES_TIMEOUT_MS = 60_000
+
 const a = await build(await databaseFile())
 
 describe('instances in processes of their own on one SQLite file', () => {
@@ -33,11 +36,11 @@ describe('instances in processes of their own on one SQLite file', () => {
     expect(answers).toEqual(expected)
     const row = await a.app.db.selectFrom('uploads').select('likes').where('id', '=', upload.id).executeTakeFirstOrThrow()
     expect(row.likes).toBe(voters.length)
-  })
+  }, PROCESSES_TIMEOUT_MS)
 
   it('start together on a new file: one migrates it, the others wait their turn', async () => {
     const settings = { ...(await databaseFile()), TOLU_STORAGE_DIR: a.storageDir }
     const instances = await Promise.all([1, 2, 3, 4].map(() => startHolder(settings, a.clock.now())))
     for (const instance of instances) expect((await fetch(`${instance.url}/api/ready`)).status).toBe(200)
-  })
+  }, PROCESSES_TIMEOUT_MS)
 })

@@ -6,6 +6,9 @@ import { build } from '../helpers.js'
 import { addCategory, addMember, addUpload, drawUntil } from '../routes/contestFixtures.js'
 import { addHoldRoute, startHolder, type HoldBody } from './holder.js'
 
+// Starting instances in processes of their own takes seconds on a loaded machine.
+const PROCESSES_TIMEOUT_MS = 60_000
+
 // Votes that waited out the statement time-out would be answered 503.
 const a = await build({ TOLU_DB_QUERY_TIMEOUT_MS: '5000' }, { routes: (app) => addHoldRoute(app, { hold: false }) })
 const impatient = await build({ TOLU_DB_QUERY_TIMEOUT_MS: '300' }, { shareWith: a, routes: (app) => addHoldRoute(app, { hold: false }) })
@@ -42,7 +45,7 @@ describe('an instance frozen inside a transaction', () => {
     const repeat = await a.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })
     expect(repeat.json()).toEqual({ resultMessage: 'counted' })
     expect(repeat.headers['idempotent-replayed']).toBeUndefined()
-  })
+  }, PROCESSES_TIMEOUT_MS)
 })
 
 describe('a repeat that outwaits the statement time-out on the first one\'s claim', () => {
@@ -64,5 +67,5 @@ describe('a repeat that outwaits the statement time-out on the first one\'s clai
     const late = await repeat()
     expect(late.headers['idempotent-replayed']).toBe('true')
     expect(late.json()).toEqual({ resultMessage: 'counted' })
-  })
+  }, PROCESSES_TIMEOUT_MS)
 })

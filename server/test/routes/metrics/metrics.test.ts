@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto'
+import { createCipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -50,7 +50,7 @@ describe('GET /metrics', async () => {
   })
   expect(stored.statusCode, stored.body).toBe(201)
 
-  // Two addresses of one route (categories that do not exist: 404), an address no route has, a keyed repeat, and a racing repeat of a signup.
+  // Two addresses of one route (categories that do not exist: 404), an address no route has, a keyed repeat, and a racing repeat of a signup (it waits inside the database and is answered with the first one's answer).
   for (const id of ['abc', 'def']) {
     await server.inject({ method: 'GET', url: `/api/category/${id}/results?limit=10`, headers: member.headers })
   }
@@ -61,6 +61,7 @@ describe('GET /metrics', async () => {
   const signup = { method: 'POST' as const, url: '/api/signup', payload: signupBody(), headers: { 'idempotency-key': randomUUID() } }
   const raced = await Promise.all([server.inject(signup), server.inject(signup)])
   expect(raced.map((r) => r.statusCode)).toEqual([200, 200])
+  expect(raced.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(1)
 
   const { text, values } = await scrape(server)
 
@@ -101,22 +102,37 @@ describe('GET /metrics', async () => {
     expect(text).not.toMatch(/abc|def|\/no\/such/)
   })
 
-  // A key whose first request is still at work: its claim stored without an answer.
+  // A key held by a request still at work on an instance of a former version, which committed
+  // its claim before its answer: the repeat polls the key for a while.
+  const answered = { resultMessage: 'Answered by the former instance.' }
   it.each([
-    ['gives the key up meanwhile: the repeat runs', true, 200, 'ran'],
-    ['is still at work after the wait: the repeat is told to try again', false, 409, 'in_progress'],
-  ])('counts a repeat that waited for its first request, which %s', async (_case, givenUp, status, outcome) => {
+    ['answers meanwhile: the repeat gets that answer', 'answer', 200, 'replayed'],
+    ['gives the key up meanwhile: the repeat runs', 'give up', 200, 'ran'],
+    ['is still at work after the wait: the repeat is told to try again', 'nothing', 409, 'in_progress'],
+  ] as const)('counts a repeat that waited for its first request, which %s', async (_case, meanwhile, status, outcome) => {
     const key = randomUUID()
     const payload = { bio: `Held ${key}.` }
     const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
     const owner = { memberId: member.id, keyHash: sha256(key) }
     expect(await claimKey(server.app.db, owner, sha256(`PUT /api/user/profile\n${JSON.stringify(payload)}`), server.clock.now())).toBe(true)
+    const row = () => server.app.db.updateTable('idempotency_keys').where('member_id', '=', owner.memberId).where('key_hash', '=', owner.keyHash)
+    const later = {
+      // Sealed as that version sealed answers: HKDF of the key, salted with the member.
+      answer: () => {
+        const iv = randomBytes(12)
+        const cipher = createCipheriv('aes-256-gcm', Buffer.from(hkdfSync('sha256', key, member.id, 'tolu idempotent answer', 32)), iv)
+        const sealed = Buffer.concat([cipher.update(JSON.stringify(answered), 'utf8'), cipher.final()])
+        return row().set({ status: 200, answer: Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64') }).execute()
+      },
+      'give up': () => server.app.db.deleteFrom('idempotency_keys').where('member_id', '=', owner.memberId).where('key_hash', '=', owner.keyHash).execute(),
+      nothing: async () => undefined,
+    }[meanwhile]
     const sample = `tolu_idempotency_waits_total{outcome="${outcome}"}`
     const before = (await scrape(server)).values.get(sample)!
-    const giveUp = () => server.app.db.deleteFrom('idempotency_keys').where('member_id', '=', owner.memberId).where('key_hash', '=', owner.keyHash).execute()
-    if (givenUp) setTimeout(() => void giveUp(), 200)
+    setTimeout(() => void later(), 200)
     const res = await server.inject({ method: 'PUT', url: '/api/user/profile', payload, headers: { ...member.headers, 'idempotency-key': key } })
     expect(res.statusCode, res.body).toBe(status)
+    if (meanwhile === 'answer') expect(res.json()).toEqual(answered)
     expect((await scrape(server)).values.get(sample)).toBe(before + 1)
   })
 

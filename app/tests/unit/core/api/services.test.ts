@@ -170,10 +170,10 @@ describe('results', () => {
   it.each([
     ['a vote', (service: CategoryUploadService) => service.likeUpload(upload), 'PUT /category/upload/like'],
     ['a draw', (service: CategoryUploadService) => service.retrieveRandomUpload('c1'), 'GET /category/c1/upload/random'],
-  ])('fails a refused %s with the server\'s message, its code left to the client it went through', async (_name, call, key) => {
-    peer.answer(key, json(409, { resultMessage: 'This contest has ended.', errorCode: ErrorCode.CATEGORY_ENDED }))
+  ])('fails a refused %s with the server\'s sentence alone (its code is read from the client)', async (_name, call, key) => {
+    peer.answer(key, json(409, { resultMessage: 'This category is closed for voting.', errorCode: ErrorCode.CATEGORY_ENDED }))
     const failure = await call(new CategoryUploadService(api)).catch((reason: unknown) => reason)
-    expect(failure).toBe('This contest has ended.')
+    expect(failure).toBe('This category is closed for voting.')
   })
 
   it('takes the first settings and fails with the internal text on an empty list', () => {

@@ -197,6 +197,8 @@ describe('CategoryUploadingView upload', () => {
     await expect.element(page.getByRole('heading', { name: 'Finishing your upload...' })).toBeVisible()
     await expect.element(page.getByRole('button', { name: 'Cancel Upload' })).not.toBeInTheDocument()
     await expect.element(page.getByText(/Uploading/)).not.toBeInTheDocument()
+    // The screen says it is finishing before its filing reaches the server: answer it once it has.
+    await expect.poll(() => server.requestsTo('POST /category/upload').length).toBe(1)
     answerFiling()
     await expect.poll(() => nav.last()).toBe('/home')
     expect(toast.toast).toMatchObject({ message: 'Thank you for your upload.', type: 'success' })

@@ -38,7 +38,8 @@ export function startPreload(screens: Record<string, string>, alongEntry: RegExp
     configResolved(config) {
       base = config.base
     },
-    generateBundle(_options, bundle) {
+    // After Vite's own steps, which drop the chunks that hold only styles (their sheets go to the importers).
+    generateBundle: { order: 'post', handler(_options, bundle) {
       const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk')
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
       const withImports = (from: string[]): Set<string> => {
@@ -74,7 +75,7 @@ export function startPreload(screens: Record<string, string>, alongEntry: RegExp
           styles: files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]).map((name) => `${base}${name}`),
         })
       }
-    },
+    } },
     // index.html is final only once written (the manifest link is added to it on the way).
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist'

@@ -30,7 +30,9 @@ test.describe('start-up', () => {
       const member = await signUpMember(request)
       await loginInBrowser(page, member.token)
       const fetched: string[] = []
+      const failed: string[] = []
       page.on('request', (sent) => { fetched.push(new URL(sent.url()).pathname) })
+      page.on('response', (answer) => { if (answer.status() >= 400) failed.push(new URL(answer.url()).pathname) })
       const answer = await page.goto(at)
       const named = [...(await answer!.text()).matchAll(/<link rel="(?:modulepreload|stylesheet)" crossorigin href="([^"]+)">/g)].map(([, file]) => file)
       await expect(shown(page)).toBeVisible()
@@ -39,6 +41,8 @@ test.describe('start-up', () => {
       expect(named).toContainEqual(expect.stringMatching(/^\/assets\/web-.+\.js$/))
       // A preload fetched with other credentials than the app's own loader would be fetched again.
       for (const file of named) expect(fetched.filter((url) => url === file), file).toHaveLength(1)
+      // A page that names a file the build did not write costs a request and a console error.
+      expect(failed).toEqual([])
       expect(fetched.filter((url) => /^\/assets\/start-auth-[\w-]{8}\.js$/.test(url))).toEqual([])
     })
   }

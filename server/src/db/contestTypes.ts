@@ -32,6 +32,8 @@ export interface UploadTable {
   likes: ColumnType<number, number | undefined, number>
   dislikes: ColumnType<number, number | undefined, number>
   reports: ColumnType<number, number | undefined, number>
+  /** The reports by members who joined and were verified by the contest's opening. */
+  standing_reports: ColumnType<number, number | undefined, number>
   /** How often the upload was drawn for voting; the draw favours the lowest. */
   exposures: ColumnType<number, number | undefined, number>
   /** A random place among uploads of the same exposure, drawn anew at every exposure. */

@@ -95,7 +95,7 @@ export async function restoreUpload(db: Db, action: { uploadId: string; actor: A
     const before = await requireUpload(trx, action.uploadId)
     if (before.removed_at !== null) throw new ModerationError(`Upload ${action.uploadId} was removed; a removal is final.`)
     const after = await trx.updateTable('uploads')
-      .set({ hidden_at: null, reports: 0 })
+      .set({ hidden_at: null, reports: 0, standing_reports: 0 })
       .where('id', '=', action.uploadId)
       .returningAll()
       .executeTakeFirstOrThrow()

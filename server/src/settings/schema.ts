@@ -141,7 +141,7 @@ export const settingsSchema = Type.Object({
   TOLU_REQUEST_TIMEOUT_SECONDS: whole(1, 10, 'how long request headers and an API body may take to arrive, and the window in which a zone upload must make progress', { maximum: 600 }),
   TOLU_UPLOAD_MIN_BYTES_PER_SECOND: whole(1, 2048, 'the slowest a zone upload may arrive, over each such window'),
   TOLU_UPLOADS_PER_CATEGORY: whole(1, 1, 'uploads a member may file into one category'),
-  TOLU_REPORTS_TO_HIDE: whole(1, 3, 'reports by different members who were shown an upload that hide it from the draw (it stays in the results unless an organizer removes it)'),
+  TOLU_REPORTS_TO_HIDE: whole(1, 3, 'reports by different members who were shown an upload that hide it from the draw; those of accounts made after the contest opened count together as one (it stays in the results unless an organizer removes it)'),
   // A person needs about a quarter of a second to take in a picture, and a swipe takes more.
   TOLU_VOTE_MIN_MS: whole(0, 500, 'a vote that comes sooner than this after the draw served the upload is kept and answered as usual, but weighs nothing in the results', { maximum: 999 }),
   TOLU_NEW_ACCOUNTS_PERCENT: whole(0, 10, 'the most that the accounts made after a contest opened weigh together on one upload, in percent of that upload\'s views by established members', { maximum: 100 }),

@@ -36,3 +36,30 @@ describe('the migration that records what the draw served', () => {
     expect(entry?.score).toBeGreaterThan(0)
   })
 })
+
+describe('the migration that counts the reports of members of standing', () => {
+  it('counts the report votes on record of those who joined and were verified by the opening, never past the upload\'s reports', async () => {
+    const { db } = ctx.app
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    expect((await migrator.migrateTo('011_fairness')).error).toBeUndefined()
+
+    const opening = '2026-07-01T00:00:00.000Z'
+    const category = await createCategory(db, { title: 'Reported', brief: '', imageName: 'tile.webp' }, new Date(opening))
+    const owner = await createMember(ctx)
+    const standing = [await createMember(ctx, { verified: true }), await createMember(ctx, { verified: true })]
+    const late = await createMember(ctx, { verified: true })
+    await db.updateTable('users').set({ created_at: '2026-07-02T00:00:00.000Z', verified_at: '2026-07-02T00:00:00.000Z' }).where('id', '=', late.id).execute()
+    // Reported by both members of standing and the late one; the second was restored since, its reports at zero.
+    const [reported, restored] = [{ id: newId(), reports: 3 }, { id: newId(), reports: 0 }]
+    for (const upload of [reported, restored]) {
+      await db.insertInto('uploads').values({
+        id: upload.id, category_id: category.id, user_id: owner.id, upload_name: `${upload.id}.webp`, thumbnail_name: `${upload.id}-thumb.webp`, type: 'Picture', created_at: opening, reports: upload.reports,
+      }).execute()
+      await db.insertInto('votes').values([...standing, late].map((m) => ({ upload_id: upload.id, user_id: m.id, kind: 'report', created_at: '2026-07-03T00:00:00.000Z' }))).execute()
+    }
+
+    await migrateToLatest(db)
+    const rows = await db.selectFrom('uploads').select(['id', 'reports', 'standing_reports']).where('category_id', '=', category.id).orderBy('reports', 'desc').execute()
+    expect(rows).toEqual([{ id: reported.id, reports: 3, standing_reports: 2 }, { id: restored.id, reports: 0, standing_reports: 0 }])
+  })
+})

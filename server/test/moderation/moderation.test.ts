@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { ADMIN_COMMAND, listAudit } from '../../src/db/repositories/audit.js'
 import { listReported, ModerationError, removeUpload, restoreUpload } from '../../src/moderation/index.js'
-import { addCategory, addMember, addUpload, completeCategory, draw, drawUntil } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addMemberOf, addUpload, completeCategory, draw, drawUntil } from '../routes/contestFixtures.js'
+import type { CategoryRow } from '../../src/db/repositories/categories.js'
 import { build } from '../helpers.js'
 
 const server = await build()
@@ -9,9 +10,9 @@ const { db } = server.app
 const appUrl = 'https://tolu.example.com'
 const organizer = { id: null, name: 'organizer Ada' }
 
-async function reportedBy(categoryId: string, uploadId: string) {
-  const reporter = await addMember(server)
-  await drawUntil(server.app, reporter, categoryId, uploadId)
+async function reportedBy(category: CategoryRow, uploadId: string) {
+  const reporter = await addMemberOf(server, category)
+  await drawUntil(server.app, reporter, category.id, uploadId)
   const res = await server.inject({ method: 'PUT', url: '/api/category/upload/report', headers: reporter.headers, payload: { _id: uploadId } })
   expect(res.statusCode).toBe(200)
   return reporter
@@ -23,9 +24,9 @@ describe('moderation', () => {
   it('lists the reported uploads, the latest reported first, with who reported them', async () => {
     const category = await addCategory(server.app)
     const [first, second] = [await addUpload(server.app, await addMember(server), category), await addUpload(server.app, await addMember(server), category)]
-    const early = await reportedBy(category.id, first.id)
+    const early = await reportedBy(category, first.id)
     server.clock.advance(60)
-    await reportedBy(category.id, second.id)
+    await reportedBy(category, second.id)
 
     const page = await listReported(db, { limit: 10, offset: 0 })
     const mine = page.filter((row) => row.upload.category_id === category.id)
@@ -39,7 +40,7 @@ describe('moderation', () => {
     const category = await addCategory(server.app)
     const entrant = await addMember(server)
     const upload = await addUpload(server.app, entrant, category)
-    await reportedBy(category.id, upload.id)
+    await reportedBy(category, upload.id)
     await addUpload(server.app, await addMember(server), category)
     await completeCategory(server.app, category)
     const before = await messagesTo(entrant.email)
@@ -74,12 +75,12 @@ describe('moderation', () => {
     const category = await addCategory(server.app)
     const upload = await addUpload(server.app, await addMember(server), category)
     const reporters = []
-    for (let i = 0; i < server.config.reportsToHide; i += 1) reporters.push(await reportedBy(category.id, upload.id))
+    for (let i = 0; i < server.config.reportsToHide; i += 1) reporters.push(await reportedBy(category, upload.id))
     const viewer = await addMember(server)
     expect(await draw(server.app, viewer, category.id)).toBeUndefined()
 
     const restored = await restoreUpload(db, { uploadId: upload.id, actor: organizer })
-    expect(restored).toMatchObject({ hidden_at: null, reports: 0 })
+    expect(restored).toMatchObject({ hidden_at: null, reports: 0, standing_reports: 0 })
     expect(await draw(server.app, viewer, category.id)).toBe(upload.id)
     expect(await draw(server.app, reporters[0]!, category.id)).toBeUndefined()
     expect((await listReported(db, { limit: 100, offset: 0 })).find((row) => row.upload.id === upload.id)?.reports).toBe(server.config.reportsToHide)

@@ -21,6 +21,18 @@ export function addMember(server: TestServer, opts: { verified?: boolean } = {})
   return createMember(server, { verified: opts.verified ?? true })
 }
 
+/**
+ * A member who joined and was verified a month before the category opened (of standing: their
+ * reports count in full), or `newSeconds` after it opened.
+ */
+export async function addMemberOf(server: TestServer, category: Pick<CategoryRow, 'created_at'>, newSeconds?: number): Promise<Member> {
+  const member = await addMember(server)
+  const opened = Date.parse(category.created_at)
+  const joined = new Date(newSeconds === undefined ? opened - 30 * 24 * 3600 * 1000 : opened + newSeconds * 1000).toISOString()
+  await server.app.db.updateTable('users').set({ created_at: joined, verified_at: joined }).where('id', '=', member.id).execute()
+  return member
+}
+
 /** Writes a file into the zone folder as if it had been stored there: a real picture or video by its name, unless given. */
 export async function storeFile(config: ServerConfig, folder: ZoneFolder, name: string, bytes: string | Buffer = kindOfName(name) === 'video' ? MEDIA.mp4 : MEDIA.webp): Promise<void> {
   const target = zoneFilePath(config.storageDir, folder, name)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedDemo } from '../../src/demo/seed.js'
 import { build, createMember, latestCode, type TestServer } from '../helpers.js'
-import { addCategory, addMember, addUpload, drawUntil, storeFile } from '../routes/contestFixtures.js'
+import { addCategory, addMember, addMemberOf, addUpload, drawUntil, storeFile } from '../routes/contestFixtures.js'
 
 // Two instances on one PostgreSQL and one storage folder, each with its own pool, as behind
 // a load balancer: nothing either keeps in memory may decide an answer.
@@ -97,6 +97,26 @@ describe('two instances on one PostgreSQL', () => {
     const row = await uploadRow(upload.id)
     expect(row.reports).toBe(accepted)
     expect(row.hidden_at).not.toBeNull()
+  })
+
+  // Accounts made since the opening count together as one towards hiding, however they race.
+  it.each([
+    ['a ring alone never hides the upload', 0, 6, false],
+    ['two members of standing and a ring hide it', 2, 4, true],
+  ])('counts racing reports of standing and new accounts: %s', async (_name, standing, ring, hides) => {
+    const category = await addCategory(a.app)
+    const upload = await addUpload(a.app, await addMember(a), category)
+    const reporters = await Promise.all(Array.from({ length: standing + ring }, (_, i) => addMemberOf(b, category, i < standing ? undefined : 3600)))
+    for (const member of reporters) await drawUntil(b.app, member, category.id, upload.id)
+    const answers = await burst(reporters.length, (server, i) => vote(server, 'report', reporters[i]!.headers, upload.id))
+    const accepted = answers.map((r, i) => ({ ok: r.statusCode === 200, standing: i < standing }))
+    const standingAccepted = accepted.filter((r) => r.ok && r.standing).length
+    const newAccepted = accepted.filter((r) => r.ok && !r.standing).length
+    const row = await a.app.db.selectFrom('uploads').select(['reports', 'standing_reports', 'hidden_at']).where('id', '=', upload.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ reports: standingAccepted + newAccepted, standing_reports: standingAccepted })
+    expect(row.hidden_at !== null).toBe(hides)
+    // Hidden by the report that reached the threshold, so no later one was counted.
+    expect(standingAccepted + Math.min(1, newAccepted)).toBe(hides ? 3 : 1)
   })
 
   it('counts every draw of a burst over both instances as one exposure', async () => {

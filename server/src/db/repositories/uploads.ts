@@ -26,6 +26,7 @@ function newUploadRow(input: NewUpload, now: Date): UploadRow {
     likes: 0,
     dislikes: 0,
     reports: 0,
+    standing_reports: 0,
     exposures: 0,
     draw_key: newDrawKey(),
     hidden_at: null,

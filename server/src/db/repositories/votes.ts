@@ -11,12 +11,16 @@ export type VoteOutcome = 'counted' | 'missing' | 'own' | 'ended' | 'closed' | '
 
 // What a vote must know of its upload and of the voter's serving of it, read inside the vote's
 // own write (the transaction on SQLite, the statement on PostgreSQL), so no check can go stale
-// before the vote is recorded. Values: the time twice, the voter, the upload.
+// before the vote is recorded. Whether the voter is of standing (joined and verified by the
+// contest's opening, as the results weigh them) matters only once served. Values: the time
+// twice, the voter, the upload.
 const TARGET = `
   select u.id, u.user_id, u.hidden_at, (${openCondition('c')}) as open,
-    (c.is_complete = 1 or (c.ends_at is not null and c.ends_at <= ?)) as ended, s.served_at
+    (c.is_complete = 1 or (c.ends_at is not null and c.ends_at <= ?)) as ended, s.served_at,
+    (m.created_at <= c.created_at and m.verified_at is not null and m.verified_at <= c.created_at) as standing
   from uploads u join categories c on c.id = u.category_id
   left join servings s on s.upload_id = u.id and s.user_id = ?
+  left join users m on m.id = s.user_id
   where u.id = ?`
 
 interface Target {
@@ -25,6 +29,7 @@ interface Target {
   open: number | boolean
   ended: number | boolean
   served_at: string | null
+  standing: number | boolean | null
 }
 
 function refusalOf(target: Target | undefined, voterId: string): VoteOutcome | undefined {
@@ -57,10 +62,14 @@ const INSERT_UNSERVED = `
 const BUMP = {
   like: 'update uploads set likes = likes + 1 where id = ?',
   dislike: 'update uploads set dislikes = dislikes + 1 where id = ?',
-  report: 'update uploads set reports = reports + 1 where id = ?',
 } as const
 
-const HIDE = 'update uploads set hidden_at = ? where id = ? and hidden_at is null and reports >= ?'
+// Values: 1 for a voter of standing, else 0; the upload.
+const BUMP_REPORT = 'update uploads set reports = reports + 1, standing_reports = standing_reports + ? where id = ?'
+
+// The reports of accounts made since the contest opened count together as one towards hiding,
+// so a ring of them cannot hide an upload before the members of standing see it.
+const HIDE = 'update uploads set hidden_at = ? where id = ? and hidden_at is null and standing_reports + min(1, reports - standing_reports) >= ?'
 
 // On PostgreSQL the checks, the vote, its count and the hiding are one statement, one round
 // trip: the insert runs only for an upload that passes them, the bump only when the insert did,
@@ -68,7 +77,9 @@ const HIDE = 'update uploads set hidden_at = ? where id = ? and hidden_at is nul
 const VOTE_PG = {
   like: 'likes = likes + 1',
   dislike: 'dislikes = dislikes + 1',
-  report: 'reports = reports + 1, hidden_at = case when hidden_at is null and reports + 1 >= ? then ? else hidden_at end',
+  report: `reports = reports + 1, standing_reports = standing_reports + r.s,
+    hidden_at = case when hidden_at is null and standing_reports + r.s + least(1, reports + 1 - standing_reports - r.s) >= ? then ? else hidden_at end
+    from (select case when standing then 1 else 0 end as s from target) r`,
 } as const
 
 const DELAY_PG = `cast(least(${MAX_DELAY_MS}, greatest(0, round(extract(epoch from (cast(? as timestamptz) - cast(t.served_at as timestamptz))) * 1000))) as integer)`
@@ -118,8 +129,11 @@ export async function castVote(
       if (refused !== undefined) return refused
       const delay = delayOf(target?.served_at ?? at, at)
       if (sqlite.prepare(INSERT_VOTE).run(vote.uploadId, vote.userId, vote.kind, at, delay).changes === 0) return 'duplicate'
-      sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
-      if (vote.kind === 'report') sqlite.prepare(HIDE).run(at, vote.uploadId, reportsToHide)
+      if (vote.kind !== 'report') sqlite.prepare(BUMP[vote.kind]).run(vote.uploadId)
+      else {
+        sqlite.prepare(BUMP_REPORT).run(target?.standing ? 1 : 0, vote.uploadId)
+        sqlite.prepare(HIDE).run(at, vote.uploadId, reportsToHide)
+      }
       return 'counted'
     }),
     postgres: async (pool) => {

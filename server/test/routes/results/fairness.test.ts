@@ -8,7 +8,7 @@ import type { UploadRow } from '../../../src/db/repositories/uploads.js'
 import { removeUpload } from '../../../src/moderation/index.js'
 import { build } from '../../helpers.js'
 import {
-  addCategory, addMember, addUpload, addVotes, call, completeCategory, draw, drawUntil, type Member,
+  addCategory, addMember, addMemberOf, addUpload, addVotes, call, completeCategory, draw, drawUntil, type Member,
 } from '../contestFixtures.js'
 
 const server = await build()
@@ -108,7 +108,7 @@ describe('reports and the results', () => {
     for (let i = 0; i < server.config.reportsToHide; i += 1) expect((await vote('report', await addMember(server), reported.upload)).status).toBe(409)
 
     for (let i = 0; i < server.config.reportsToHide; i += 1) {
-      const reporter = await addMember(server)
+      const reporter = await addMemberOf(server, category)
       await drawUntil(app, reporter, category.id, reported.upload.id)
       server.clock.advance(2)
       expect((await vote('report', reporter, reported.upload)).status).toBe(200)

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
-import { addCategory, addMember, addUpload, call, drawUntil, expectRefusal, type Member } from '../contestFixtures.js'
+import { addCategory, addMember, addMemberOf, addUpload, call, drawUntil, expectRefusal, type Member } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
 
 let creator: Member
@@ -69,7 +69,7 @@ describe('GET /api/category/{cid}/upload/random', () => {
     const cat = await addCategory(ctx.app)
     const upload = await addUpload(ctx.app, creator, cat)
     for (let i = 0; i < 2; i++) {
-      const reporter = await addMember(ctx)
+      const reporter = await addMemberOf(ctx, cat)
       await drawUntil(ctx.app, reporter, cat.id, upload.id)
       expect((await vote('report', reporter, upload.id)).status).toBe(200)
     }

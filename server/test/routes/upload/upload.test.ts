@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRow } from '../../../src/db/repositories/categories.js'
 import { createUploadWithin, type UploadRow } from '../../../src/db/repositories/uploads.js'
 import {
-  addCategory, addMember, addUpload, call, drawUntil, expectRefusal, storeFile, type Member,
+  addCategory, addMember, addMemberOf, addUpload, call, drawUntil, expectRefusal, storeFile, type Member,
 } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
 import { MEDIA } from '../../mediaFixtures.js'
@@ -212,7 +212,7 @@ describe('PUT /api/category/upload/like, dislike and report', () => {
     await drawUntil(ctx.app, voter, open.id, upload.id)
     expect((await vote('report', voter, record)).status).toBe(200)
     expect((await shownRecord(upload, voter))).toBeDefined()
-    const second = await addMember(ctx)
+    const second = await addMemberOf(ctx, open)
     await drawUntil(ctx.app, second, open.id, upload.id)
     expect((await vote('report', second, record)).status).toBe(200)
     expect(await shownRecord(upload, voter)).toBeUndefined()

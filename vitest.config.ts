@@ -3,6 +3,8 @@ import { playwright } from '@vitest/browser-playwright'
 import { heldMediaCommands } from './app/tests/browser/support/heldMedia.ts'
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+/** The organizer console's tests run in this zone (UTC-3 all year). */
+const ORGANIZER_ZONE = 'America/Sao_Paulo'
 
 /** Chromium with a given autoplay policy; the tests read which one through `inject('autoplayPolicy')`. */
 function chromiumWith(autoplayPolicy: 'document-user-activation-required' | 'no-user-gesture-required') {
@@ -62,7 +64,7 @@ export default defineConfig({
             '@vuelidate/core', '@vuelidate/validators', 'libphonenumber-js', 'cropperjs',
             'video.js', 'swiper/vue', 'mime', 'uuid', '@capacitor/core', '@capacitor/preferences',
             '@capawesome/capacitor-file-picker', '@vueuse/core', 'vitest-browser-vue',
-            'axios-retry', 'idb-keyval',
+            'axios-retry', 'idb-keyval', 'chart.js', 'vue-chartjs',
             // The server's response schemas, which the fake server's answers are checked against.
             'typebox', 'typebox/value',
           ],
@@ -82,7 +84,15 @@ export default defineConfig({
             provider: playwright({ launchOptions: { executablePath } }),
             instances: [
               // A browser's own default: sound only after the member has interacted with the page.
-              chromiumWith('document-user-activation-required'),
+              { ...chromiumWith('document-user-activation-required'), exclude: [...configDefaults.exclude, 'tests/browser/organizer/**'] },
+              // The organizer's console: a desktop window, in a zone away from UTC so local times show.
+              {
+                browser: 'chromium',
+                name: 'browser (chromium, organizer)',
+                viewport: { width: 1280, height: 800 },
+                include: ['tests/browser/organizer/**/*.test.ts'],
+                provider: playwright({ launchOptions: { executablePath }, contextOptions: { timezoneId: ORGANIZER_ZONE } }),
+              },
               // And one that lets sound start at once, for what plays video.
               { ...chromiumWith('no-user-gesture-required'), name: 'browser (chromium, autoplay allowed)', include: ['tests/browser/**/*.sound.test.ts'] },
             ],

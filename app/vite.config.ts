@@ -7,9 +7,11 @@ import { splitIonicWrappers } from './vite/splitIonicWrappers.js'
 import { startChunkName, startScreens } from './vite/startChunks.js'
 import { startPreload } from './vite/startPreload.js'
 import { webManifest } from './vite/webManifest.js'
+import { assetFileName, chunkFileName, initialChunkName, isConsoleModule, ORGANIZER_ASSETS, ORGANIZER_PAGE, organizerDevPages, organizerPage } from './vite/organizerEntry.js'
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const screens = startScreens(srcDir)
+const pages = { index: fileURLToPath(new URL('./index.html', import.meta.url)), organizer: fileURLToPath(new URL(`./${ORGANIZER_PAGE}`, import.meta.url)) }
 
 export default defineConfig({
   plugins: [
@@ -28,9 +30,10 @@ export default defineConfig({
         // are never cached, so members always see the server's answer or its absence.
         globPatterns: ['**/*.{js,css,html,svg,ico}'],
         // The first screens' own pages are index.html with preloads, for a first visit only.
-        globIgnores: ['start-pages/**'],
+        // The organizer's console is not the member app: its page and its own chunks are not kept.
+        globIgnores: ['start-pages/**', ORGANIZER_PAGE, `${ORGANIZER_ASSETS}/**`],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(?:api|storage|cdn|site|tutorials|dev)(?:\/|$)/],
+        navigateFallbackDenylist: [/^\/(?:api|storage|cdn|site|tutorials|dev|organizer)(?:\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -45,6 +48,8 @@ export default defineConfig({
       /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
     ]),
     precompress(),
+    organizerPage(),
+    organizerDevPages(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -55,17 +60,25 @@ export default defineConfig({
     // video screens, so the warning would only ever name it.
     chunkSizeWarningLimit: 750,
     rolldownOptions: {
+      // The member app, and the organizer's console as a page of its own.
+      input: pages,
       // Ionic's component modules declare side effects, so without this every component ships.
       treeshake: {
         moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
       // The first screens in a few files each instead of one per set of routes (see startChunks).
       output: {
+        entryFileNames: chunkFileName(srcDir),
+        chunkFileNames: chunkFileName(srcDir),
+        assetFileNames: assetFileName,
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
-            // Taken first, so the entry's own modules stay in one file that every screen has.
-            { name: 'index', tags: ['$initial'], priority: 2 },
+            // The console's own first modules, apart from the member app's.
+            { name: 'organizer', tags: ['$initial'], test: (id: string) => isConsoleModule(id, srcDir), priority: 3 },
+            // Taken first, so the entry's own modules stay in one file that every screen has; what
+            // the console starts with too goes to a file of its own (see initialChunkName).
+            { name: initialChunkName(pages.index, pages.organizer), debugName: 'first modules', tags: ['$initial'], priority: 2 },
             { name: startChunkName(screens), debugName: 'start screens', priority: 1 },
           ],
         },

@@ -65,7 +65,15 @@ const random = generator(Number(values.seed))
 
 // ---- talking to the server: a bounded keep-alive pool, as a phone network's many members would be
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+// One pool per server started: a later server may get a stopped one's port, and a kept socket
+// to the stopped one would be reset.
+const newAgent = () => new Agent({ keepAlive: true, maxSockets: 64 })
+let agent = newAgent()
+const stopServer = async (instance) => {
+  await stopInstance(instance)
+  agent.destroy()
+  agent = newAgent()
+}
 
 function call(base, method, route, authorization, body) {
   const url = new URL(route, base)
@@ -331,7 +339,7 @@ try {
   let server = await startInstance(serverEnv(crowdDir))
   const contest = seedContest(path.join(crowdDir, 'tolu.db'))
   // The contest as it opened, before anyone voted, for the ring that plays first.
-  await stopInstance(server)
+  await stopServer(server)
   const snapshot = (dir) => {
     const db = new Database(path.join(dir, 'tolu.db'))
     db.pragma('wal_checkpoint(TRUNCATE)')
@@ -349,7 +357,7 @@ try {
   const crowdStart = performance.now()
   await crowdVotes(server.url, contest, crowdCounts)
   const crowdSeconds = (performance.now() - crowdStart) / 1000
-  await stopInstance(server)
+  await stopServer(server)
   // Everything into the main file, so that a copy of it is the whole contest.
   snapshot(crowdDir)
   const crowdVotesSent = [...crowdCounts.views.values()].reduce((s, n) => s + n, 0)
@@ -377,7 +385,7 @@ try {
       for (const name of COUNTINGS) row[name] = { rank: placed[name].get(target), removed: removed(name, target), rho: spearman(ids, honest, placed[name]) }
       return row
     } finally {
-      await stopInstance(server)
+      await stopServer(server)
       await rm(dir, { recursive: true, force: true })
     }
   }

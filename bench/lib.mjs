@@ -1,6 +1,7 @@
 // Pieces the benchmarks share: medians, sizes, the Chromium processes' memory and a started server.
 import { spawn } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -84,4 +85,21 @@ export async function demoLogin(base, password, email = 'demo1@example.com') {
   const envelope = await response.json()
   if (!response.ok) throw new Error(`login: ${response.status} ${envelope.resultMessage}`)
   return envelope.resultMessage.token
+}
+
+/** Chromium for Lighthouse, headless; its sandbox cannot start as root, anyone else keeps it. */
+export async function launchChromium() {
+  const chromeLauncher = await import('chrome-launcher')
+  return chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  })
+}
+
+/** Stops a Lighthouse bench's Chromium and server, and removes its data folder. */
+export async function stopLighthouseBench({ chrome, child, dataDir }) {
+  await chrome.kill()
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
+  await rm(dataDir, { recursive: true, force: true })
 }

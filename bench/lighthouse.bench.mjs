@@ -6,14 +6,13 @@
 // app stores one) and a 50 MB video (the committed clip padded), each the only upload left for its member.
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import { demoLogin, median, root, startServer } from './lib.mjs'
+import { demoLogin, launchChromium, median, root, startServer, stopLighthouseBench } from './lib.mjs'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, save: { type: 'string' }, real: { type: 'boolean', default: false }, only: { type: 'string' } } })
 const RUNS = Number(values.runs)
@@ -173,11 +172,7 @@ const { child, url: base } = await startServer(dataDir, { TOLU_DEMO_PASSWORD: PA
   // The real-size media join demo2's uploads in the first category.
   TOLU_UPLOADS_PER_CATEGORY: '3',
 })
-const chrome = await chromeLauncher.launch({
-  chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  // Chromium's sandbox cannot start as root; anyone else keeps it.
-  chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-})
+const chrome = await launchChromium()
 let failed = false
 try {
   const origin = new URL(base).origin
@@ -243,9 +238,6 @@ try {
   console.error(failure)
   failed = true
 } finally {
-  await chrome.kill()
-  child.kill('SIGTERM')
-  await new Promise((resolve) => child.once('exit', resolve))
-  await rm(dataDir, { recursive: true, force: true })
+  await stopLighthouseBench({ chrome, child, dataDir })
 }
 process.exit(failed ? 1 : 0)

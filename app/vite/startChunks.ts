@@ -6,7 +6,7 @@ import path from 'node:path'
 // set of first screens that reach it instead, so each of them loads a handful of files; later
 // screens load those same files for what they share with the first ones.
 
-interface ModuleGraph {
+export interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: string[] } | null
 }
 
@@ -26,7 +26,7 @@ export function startScreens(srcDir: string): Record<string, string> {
 const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 
 /** Every module `from` imports statically, itself included. */
-function closure(graph: ModuleGraph, from: string): Set<string> {
+export function closure(graph: ModuleGraph, from: string): Set<string> {
   const seen = new Set<string>()
   const todo = [from]
   for (let id = todo.pop(); id !== undefined; id = todo.pop()) {

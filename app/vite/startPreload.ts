@@ -51,8 +51,11 @@ export function startPreload(screens: Record<string, string>, alongEntry: RegExp
         }
         return seen
       }
-      const loadedByEntry = withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
-      const onDemand = chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports)
+      // The member app's own entry: the console's page is an entry too, but loads nothing for these.
+      const memberEntries = chunks.filter((chunk) => chunk.isEntry && chunk.name === 'index')
+      const loadedByEntry = withImports(memberEntries.map((chunk) => chunk.fileName))
+      // What the entry's files (its own and those it shares with the console) load on demand.
+      const onDemand = [...loadedByEntry].flatMap((name) => byName.get(name)?.dynamicImports ?? [])
       const early = alongEntry.flatMap((pattern) => {
         const found = onDemand.filter((name) => byName.get(name)?.moduleIds.every((id) => pattern.test(id)))
         if (found.length === 0) throw new Error(`the entry imports no module like ${pattern} on demand`)

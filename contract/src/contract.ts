@@ -6,6 +6,7 @@ import * as category from './routes/category/schemas.js'
 import * as heartbeat from './routes/heartbeat/schemas.js'
 import * as history from './routes/history/schemas.js'
 import * as lookup from './routes/lookup/schemas.js'
+import * as organizer from './routes/organizer/schemas.js'
 import * as ready from './routes/ready/schemas.js'
 import * as results from './routes/results/schemas.js'
 import * as settings from './routes/settings/schemas.js'
@@ -41,6 +42,23 @@ export const apiContract = {
   'PUT /category/upload/report': upload.voteSchema,
   'GET /user/:userId/profile/achievement': history.achievementSchema,
   'GET /user/:userId/profile/uploads': history.uploadHistorySchema,
+  'GET /organizer/me': organizer.meSchema,
+  'GET /organizer/contests': organizer.contestListSchema,
+  'POST /organizer/contests': organizer.createContestSchema,
+  'PUT /organizer/tiles': organizer.tileSchema,
+  'GET /organizer/contests/:contestId': organizer.contestSchema,
+  'PUT /organizer/contests/:contestId': organizer.editContestSchema,
+  'POST /organizer/contests/:contestId/close': organizer.contestActionSchema,
+  'POST /organizer/contests/:contestId/open': organizer.contestActionSchema,
+  'POST /organizer/contests/:contestId/publish': organizer.contestActionSchema,
+  'GET /organizer/contests/:contestId/figures': organizer.figuresSchema,
+  'GET /organizer/contests/:contestId/entries': organizer.entriesSchema,
+  'GET /organizer/contests/:contestId/results': organizer.rankedSchema,
+  'GET /organizer/contests/:contestId/results.csv': organizer.resultsCsvSchema,
+  'GET /organizer/moderation': organizer.reportedSchema,
+  'POST /organizer/moderation/:uploadId/restore': organizer.restoreSchema,
+  'POST /organizer/moderation/:uploadId/remove': organizer.removeSchema,
+  'GET /organizer/audit': organizer.auditSchema,
 } as const
 
 export type ApiRoute = keyof typeof apiContract

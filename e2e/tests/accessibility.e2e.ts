@@ -1,6 +1,6 @@
 import path from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Page } from '@playwright/test'
+import { violations } from '../support/axe.js'
 import { expect, loginInBrowser, signUpMember, test } from '../support/fixtures.js'
 import { repoRoot } from '../support/paths.js'
 import { button, pickFile } from '../support/screen.js'
@@ -8,21 +8,9 @@ import { button, pickFile } from '../support/screen.js'
 test.use({ demo: true })
 test.describe.configure({ timeout: 90_000 })
 
-const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 const PHOTO = path.join(repoRoot, 'app/tests/fixtures/photo.png')
 const CLIP = path.join(repoRoot, 'app/tests/fixtures/video/clip.mp4')
 const DEMO = { email: 'demo1@example.com', password: 'tolu-demo' }
-
-/** Every WCAG 2.2 A/AA violation axe finds on the page as it is now, one line per element. */
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    // "Label in name" (2.5.3) is still marked experimental in axe, so it is asked for by name.
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .withTags(WCAG_22_AA)
-    .analyze()
-  return results.violations.flatMap((violation) => violation.nodes.map((node) =>
-    `${violation.id}: ${node.target.join(' > ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`))
-}
 
 async function expectClean(page: Page, what: string): Promise<void> {
   // Ionic's overlays and the slide-ins animate; colours are read once they have settled.

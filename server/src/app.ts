@@ -11,6 +11,7 @@ import { frameworkRefusals } from './plugins/frameworkRefusals.js'
 import { idempotencyPlugin } from './plugins/idempotency.js'
 import { mediaPlugin } from './plugins/media.js'
 import { metricsPlugin } from './plugins/metrics.js'
+import { organizerPlugin } from './plugins/organizer.js'
 import { protocolPlugin } from './plugins/protocol.js'
 import { securityPlugin } from './plugins/security.js'
 import { settingsPlugin } from './plugins/settings.js'
@@ -27,6 +28,7 @@ import { heartbeatRoutes } from './routes/heartbeat/index.js'
 import { historyRoutes } from './routes/history/index.js'
 import { lookupRoutes } from './routes/lookup/index.js'
 import { metricsRoutes } from './routes/metrics/index.js'
+import { organizerRoutes } from './routes/organizer/index.js'
 import { readyRoutes } from './routes/ready/index.js'
 import { resultsRoutes } from './routes/results/index.js'
 import { settingsRoutes } from './routes/settings/index.js'
@@ -104,6 +106,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(bodyTimeoutsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)
+  await app.register(organizerPlugin)
 
   await app.register(
     async (api) => {
@@ -119,6 +122,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       await api.register(uploadRoutes)
       await api.register(historyRoutes)
       await api.register(resultsRoutes)
+      await api.register(organizerRoutes)
     },
     { prefix: '/api' },
   )

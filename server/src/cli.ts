@@ -1,19 +1,20 @@
-import { randomUUID } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, type ServerConfig } from './config.js'
 import { migrateToLatest, openDatabase, type Db } from './db/index.js'
-import { createCategory, findCategory, listCategories, scheduleCategory, setCategoryBrief, setCategoryFlags } from './db/repositories/categories.js'
-import { completeNow, listResults, publishOptions } from './db/repositories/results.js'
+import { createContest, editContest, publishContest, setContestOpen } from './contests/actions.js'
+import { ADMIN_WORDING, ContestRefusal, contestBrief, contestEnd, contestTitle } from './contests/rules.js'
+import { storeTile } from './contests/tiles.js'
+import { findCategory, listCategories } from './db/repositories/categories.js'
+import { listResults, publishOptions } from './db/repositories/results.js'
 import { grantCredits } from './db/repositories/credits.js'
 import { findUserByIdOrEmail } from './db/repositories/users.js'
 import { ADMIN_COMMAND } from './db/repositories/audit.js'
 import { listReported, ModerationError, removeUpload, restoreUpload } from './moderation/index.js'
 import { accountOf, clearAccountFailures } from './accounts/loginThrottle.js'
-import { isSafeText, UNSAFE_TEXT } from '@tolu/contract'
-import { contentRefusal, sniffFile } from './storage/content.js'
+import { setOrganizer } from './organizers/rights.js'
 import { openMediaStore } from './storage/open.js'
 import { StorageUnavailable, type MediaStore } from './storage/store.js'
 
@@ -33,6 +34,8 @@ Commands:
   results ID                              a completed contest's ranking, with the votes
                                           each entry had set aside and why
   grant-credits MEMBER AMOUNT             add credits; MEMBER is an e-mail or an id
+  grant-organizer MEMBER                  let an account sign in to the organizer's console
+  revoke-organizer MEMBER                 take that right away; refused from its next request
   list-reported                           uploads with reports, the latest reported first:
                                           who reported each and when, hidden or not
   restore-upload ID                       a hidden upload back into the draw; its reports
@@ -70,33 +73,14 @@ function single(positionals: string[], what: string): string {
   return positionals[0]
 }
 
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/
-
-/** Whether the date part names a real day: Date would take 30 February as 2 March. */
-function isRealDay(match: RegExpExecArray): boolean {
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-}
-
-/** An end given as an ISO date-time with its zone, still ahead. */
-function endOf(ctx: AdminContext, text: string | undefined): Date {
-  const at = new Date(text ?? '')
-  const match = ISO_DATE_TIME.exec(text ?? '')
-  if (match === null || !isRealDay(match) || Number.isNaN(at.getTime())) {
-    throw new AdminError('--ends must be an ISO date-time with its zone, such as 2027-01-31T18:00:00Z.')
+/** Runs a shared contest rule or change, its refusal as the admin's error. */
+async function asAdmin<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof ContestRefusal) throw new AdminError(error.message)
+    throw error
   }
-  // A time already past would end the contest unannounced; complete-category does that on purpose.
-  if (at <= (ctx.now ?? new Date())) throw new AdminError('--ends must be in the future; complete-category ends a contest now.')
-  return at
-}
-
-function briefOf(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined
-  // Briefs reach every member's screen, and this terminal when listed.
-  if (!isSafeText(text, { multiline: true })) throw new AdminError(`--brief ${UNSAFE_TEXT}.`)
-  if (text.length > 2000) throw new AdminError('--brief may be at most 2000 characters long.')
-  return text.trim()
 }
 
 async function addCategory(ctx: AdminContext, args: string[]): Promise<void> {
@@ -104,13 +88,10 @@ async function addCategory(ctx: AdminContext, args: string[]): Promise<void> {
     args,
     options: { title: { type: 'string' }, picture: { type: 'string' }, brief: { type: 'string' }, closed: { type: 'boolean' }, ends: { type: 'string' } },
   })
-  const title = values.title?.trim()
-  if (!title) throw new AdminError('--title is required.')
-  if (title.length > 100) throw new AdminError('--title may be at most 100 characters long.')
-  // Titles reach every member's screen, and this terminal when listed.
-  if (!isSafeText(title)) throw new AdminError(`--title ${UNSAFE_TEXT}.`)
-  const brief = briefOf(values.brief) ?? ''
-  const endsAt = values.ends === undefined ? undefined : endOf(ctx, values.ends)
+  const now = ctx.now ?? new Date()
+  const title = await asAdmin(() => contestTitle(values.title, ADMIN_WORDING))
+  const brief = (await asAdmin(() => contestBrief(values.brief, ADMIN_WORDING))) ?? ''
+  const endsAt = values.ends === undefined ? undefined : await asAdmin(() => contestEnd(values.ends, now, ADMIN_WORDING))
   if (!values.picture) throw new AdminError('--picture is required (a picture file for the tile).')
   const picture = path.resolve(ctx.cwd ?? process.cwd(), values.picture)
   const extension = path.extname(picture).toLowerCase()
@@ -120,11 +101,8 @@ async function addCategory(ctx: AdminContext, args: string[]): Promise<void> {
   const info = await stat(picture).catch(() => null)
   if (!info?.isFile()) throw new AdminError(`No picture file at ${picture}.`)
 
-  const imageName = `${randomUUID()}${extension}`
-  const refusal = contentRefusal('category', imageName, await sniffFile(picture))
-  if (refusal !== undefined) throw new AdminError(refusal)
-  await mediaOf(ctx).put('category', imageName, await readFile(picture))
-  const row = await createCategory(ctx.db, { title, brief, imageName, isActive: !values.closed, endsAt }, ctx.now)
+  const imageName = await asAdmin(async () => storeTile(mediaOf(ctx), ctx.config, await readFile(picture), extension))
+  const row = await createContest(ctx.db, { title, brief, imageName, closed: values.closed, endsAt }, ADMIN_COMMAND, now)
   ctx.print(`Added category ${row.id} "${row.title}" (${values.closed ? 'closed' : 'open'}${endsAt ? `, ends ${row.ends_at}` : ''}).`)
 }
 
@@ -137,31 +115,28 @@ async function requireCategory(ctx: AdminContext, id: string) {
 async function schedule(ctx: AdminContext, args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({ args, options: { ends: { type: 'string' } }, allowPositionals: true })
   const id = single(positionals, 'category id')
+  const now = ctx.now ?? new Date()
   const category = await requireCategory(ctx, id)
-  const endsAt = endOf(ctx, values.ends)
-  if (category.is_complete === 1 || !(await scheduleCategory(ctx.db, id, endsAt))) {
-    throw new AdminError(`Category ${id} "${category.title}" is complete; its results are final.`)
-  }
+  const endsAt = await asAdmin(() => contestEnd(values.ends, now, ADMIN_WORDING))
+  await asAdmin(() => editContest(ctx.db, id, { endsAt }, ADMIN_COMMAND, now))
   ctx.print(`Category ${id} "${category.title}" ends ${endsAt.toISOString()}.`)
 }
 
 async function setBrief(ctx: AdminContext, args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({ args, options: { brief: { type: 'string' } }, allowPositionals: true })
   const id = single(positionals, 'category id')
-  const brief = briefOf(values.brief)
+  const brief = await asAdmin(() => contestBrief(values.brief, ADMIN_WORDING))
   if (brief === undefined) throw new AdminError('--brief is required.')
   const category = await requireCategory(ctx, id)
-  await setCategoryBrief(ctx.db, id, brief)
+  await asAdmin(() => editContest(ctx.db, id, { brief }, ADMIN_COMMAND, ctx.now ?? new Date()))
   ctx.print(`Category ${id} "${category.title}" has its new brief.`)
 }
 
 async function complete(ctx: AdminContext, args: string[]): Promise<void> {
   const id = single(args, 'category id')
-  const category = await requireCategory(ctx, id)
-  const published = await completeNow(ctx.db, id, ctx.now ?? new Date(), publishOptions(ctx.config))
-  if (!published) throw new AdminError(`Category ${id} "${category.title}" is complete already.`)
+  const published = await asAdmin(() => publishContest(ctx.db, id, ADMIN_COMMAND, ctx.now ?? new Date(), publishOptions(ctx.config)))
   // A running server's outbox worker sends the messages at its next look.
-  ctx.print(`Category ${id} "${category.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)
+  ctx.print(`Category ${id} "${published.title}" is complete: ${published.total} entries ranked, ${published.told} entrants told.`)
 }
 
 const RESULTS_PAGE = 100
@@ -187,14 +162,19 @@ async function results(ctx: AdminContext, args: string[]): Promise<void> {
   }
 }
 
-async function flagCategory(ctx: AdminContext, args: string[], flags: { isActive?: boolean }, done: string) {
+async function flagCategory(ctx: AdminContext, args: string[], open: boolean) {
   const id = single(args, 'category id')
-  const category = await requireCategory(ctx, id)
-  if (flags.isActive === true && category.is_complete === 1) {
-    throw new AdminError(`Category ${id} "${category.title}" is complete; its results are final.`)
-  }
-  await setCategoryFlags(ctx.db, id, flags)
-  ctx.print(`Category ${id} "${category.title}" is ${done}.`)
+  const category = await asAdmin(() => setContestOpen(ctx.db, id, open, ADMIN_COMMAND, ctx.now ?? new Date()))
+  ctx.print(`Category ${id} "${category.title}" is ${open ? 'open' : 'closed'}.`)
+}
+
+async function organizerRights(ctx: AdminContext, args: string[], organizer: boolean): Promise<void> {
+  const who = single(args, 'account (e-mail or id)')
+  const account = await findUserByIdOrEmail(ctx.db, who)
+  if (!account) throw new AdminError(`No member ${who}.`)
+  const changed = await setOrganizer(ctx.db, account.id, organizer, ADMIN_COMMAND, ctx.now ?? new Date())
+  if (organizer) ctx.print(changed ? `${account.email} is now an organizer.` : `${account.email} is an organizer already.`)
+  else ctx.print(changed ? `${account.email} is no longer an organizer.` : `${account.email} was not an organizer.`)
 }
 
 async function listAll(ctx: AdminContext): Promise<void> {
@@ -274,11 +254,13 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'add-category': return addCategory(ctx, args)
     case 'schedule-category': return schedule(ctx, args)
     case 'set-brief': return setBrief(ctx, args)
-    case 'open-category': return flagCategory(ctx, args, { isActive: true }, 'open')
-    case 'close-category': return flagCategory(ctx, args, { isActive: false }, 'closed')
+    case 'open-category': return flagCategory(ctx, args, true)
+    case 'close-category': return flagCategory(ctx, args, false)
     case 'complete-category': return complete(ctx, args)
     case 'results': return results(ctx, args)
     case 'grant-credits': return credits(ctx, args)
+    case 'grant-organizer': return organizerRights(ctx, args, true)
+    case 'revoke-organizer': return organizerRights(ctx, args, false)
     case 'list-reported': return reported(ctx)
     case 'restore-upload': return restore(ctx, args)
     case 'remove-upload': return remove(ctx, args)

@@ -2,6 +2,7 @@ import { access, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { AdminError, runAdmin } from '../src/cli.js'
+import { listAudit } from '../src/db/repositories/audit.js'
 import { addCategory, addMember, addUpload, draw } from './routes/contestFixtures.js'
 import { build } from './helpers.js'
 
@@ -32,6 +33,11 @@ describe('admin commands', () => {
     expect(await state()).toBe('open')
     await admin('complete-category', id)
     expect(await state()).toBe('complete')
+    // Each change is on record as the admin command's, newest first.
+    const audit = (await listAudit(server.app.db, { limit: 100, offset: 0 })).filter((row) => row.target_id === id)
+    expect(audit.map((row) => [row.actor, row.action])).toEqual([
+      ['admin command', 'publish-results'], ['admin command', 'open-contest'], ['admin command', 'close-contest'], ['admin command', 'create-contest'],
+    ])
   })
 
   it('schedules a category, sets its brief, and completes it with its results published', async () => {

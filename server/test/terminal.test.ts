@@ -10,10 +10,11 @@ import { build } from './helpers.js'
 
 describe('the start banner', () => {
   it('names one address, the demo login and where OTP messages are', () => {
-    const text = banner({ url: 'http://127.0.0.1:8080', demo: { email: 'ada@tolu.local', password: 'tolu-demo' }, devOutbox: true })
+    const text = banner({ url: 'http://127.0.0.1:8080', demo: { email: 'ada@tolu.local', password: 'tolu-demo', organizerEmail: 'org@tolu.local' }, devOutbox: true })
     expect(text.match(/https?:\/\//g)).toHaveLength(1)
     expect(text).toContain('Tolu is running at http://127.0.0.1:8080')
     expect(text).toContain('Demo login:  ada@tolu.local  /  tolu-demo')
+    expect(text).toContain("Organizer's console:  /organizer  as org@tolu.local, same password")
     expect(text).toContain('OTP messages: /dev/outbox')
   })
 

@@ -142,7 +142,7 @@ export async function beginTransaction(db: Db, options: { busyMs?: number } = {}
   })
 }
 
-function inTransaction(db: Db): boolean {
+export function inTransaction(db: Db): boolean {
   const connection = driverOf(db)
   return db.isTransaction || connection?.kind === 'sqlite' && connection.held || connection?.kind === 'postgres' && connection.client !== undefined
 }

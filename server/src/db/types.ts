@@ -139,6 +139,12 @@ export interface IdempotencyKeyTable {
   created_at: string
 }
 
+/** An account that may run the organizer's console. */
+export interface OrganizerTable {
+  user_id: string
+  granted_at: string
+}
+
 export type AuditTargetKind = 'category' | 'upload' | 'user'
 
 /** One action of an organizer or of the admin command line. */
@@ -159,6 +165,7 @@ export interface AuditLogTable {
 
 export interface Database extends ContestTables, MediaTables {
   users: UserTable
+  organizers: OrganizerTable
   sessions: SessionTable
   genders: LookupTable
   countries: LookupTable

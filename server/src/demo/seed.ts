@@ -10,6 +10,7 @@ import { claimFile } from '../db/repositories/media.js'
 import { publishOptions, publishResults } from '../db/repositories/results.js'
 import { createUpload } from '../db/repositories/uploads.js'
 import { insertCountedVotes } from '../db/repositories/votes.js'
+import { grantOrganizer } from '../db/repositories/organizers.js'
 import { insertUser, insertUsers } from '../db/repositories/users.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { zoneFilePath, type ZoneFolder } from '../storage/names.js'
@@ -76,14 +77,18 @@ export interface DemoResult {
   seeded: boolean
   email: string
   password: string
+  /** The demo organizer, who signs in to the console with the same password. */
+  organizerEmail: string
 }
+
+export const DEMO_ORGANIZER = 'organizer@example.com'
 
 /**
  * Seeds open categories, verified demo members with photo and video uploads, and a crowd
  * of voters, when the database holds no category yet. The crowd cannot log in.
  */
 export async function seedDemo(db: Db, config: ServerConfig, now = new Date()): Promise<DemoResult> {
-  const result = { email: 'demo1@example.com', password: config.demoPassword }
+  const result = { email: 'demo1@example.com', password: config.demoPassword, organizerEmail: DEMO_ORGANIZER }
   // Instances started together on one empty database seed it once.
   const seeded = await lockedTransaction(db, 'demo-seed', (trx) => seedEmpty(trx, config, now))
   return { seeded, ...result }
@@ -133,7 +138,7 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
     }
   }
 
-  const hashes = await Promise.all(MEMBERS.map(() => hashPassword(config.demoPassword)))
+  const [organizerHash, ...hashes] = await Promise.all([null, ...MEMBERS].map(() => hashPassword(config.demoPassword)))
   const memberIds: string[] = []
   for (const [i, m] of MEMBERS.entries()) {
     const avatar = zoneName(`avatar-${i + 1}.webp`)
@@ -146,6 +151,15 @@ async function seedEmpty(db: Db, config: ServerConfig, now: Date): Promise<boole
     await claimFile(db, { folder: 'profile', name: avatar }, { userId: row.id }, now)
     memberIds.push(row.id)
   }
+  // Runs the contests from the console; uploads and votes nothing.
+  const organizer = {
+    ...member('demo', 0, 'Olu', 'Organizer', organizerHash),
+    user_name: 'organizer', user_name_key: 'organizer', email: DEMO_ORGANIZER, email_key: DEMO_ORGANIZER, instagram_handle: '',
+    gender_id: '3', country_id: 'GH', bio: '', credit: 0, profile_pic: null,
+  }
+  await insertUser(db, organizer)
+  await grantOrganizer(db, organizer.id, now)
+
   // "!" is no scrypt hash, so no password ever matches: the crowd only votes.
   const crowd = Array.from({ length: CROWD }, (_, i) => ({
     ...member('fan', i + 1, 'Fan', String(i + 1), '!'), gender_id: '3', country_id: 'GH', bio: '', credit: 0,

@@ -1,4 +1,5 @@
-import { inTransaction, isPostgres, type Db } from '../db/index.js'
+import { isPostgres, type Db } from '../db/index.js'
+import { inTransaction, transaction } from '../db/transactions.js'
 import { recordAudit, type Actor } from '../db/repositories/audit.js'
 import { releaseFilesOf, type FileRef } from '../db/repositories/media.js'
 import { CREATOR_COLUMNS, type UploadRow, type UploadWithCreator } from '../db/repositories/uploads.js'
@@ -90,7 +91,7 @@ export interface ModerationOptions {
  */
 export async function restoreUpload(db: Db, action: { uploadId: string; actor: Actor }, options: ModerationOptions = {}): Promise<UploadRow> {
   const now = options.now ?? new Date()
-  return inTransaction(db, async (trx) => {
+  return transaction(db, async (trx) => {
     const before = await requireUpload(trx, action.uploadId)
     if (before.removed_at !== null) throw new ModerationError(`Upload ${action.uploadId} was removed; a removal is final.`)
     const after = await trx.updateTable('uploads')
@@ -143,7 +144,7 @@ export async function removeUpload(db: Db, action: { uploadId: string; actor: Ac
   const reason = removalReason(action.reason)
   const at = now.toISOString()
   const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`
-  const removed = await inTransaction(db, async (trx) => {
+  const removed = await transaction(db, async (trx) => {
     const before = await requireUpload(trx, action.uploadId)
     if (before.removed_at !== null) throw new ModerationError(`Upload ${action.uploadId} is removed already.`)
     const files = await releaseFilesOf(trx, action.uploadId)
@@ -174,7 +175,7 @@ export async function removeUpload(db: Db, action: { uploadId: string; actor: Ac
     return { upload, told: Number(told.numInsertedOrUpdatedRows ?? 0n) > 0, files }
   })
   // Only once the removal is committed: a rolled-back one keeps its files.
-  if (options.media !== undefined && !db.isTransaction) {
+  if (options.media !== undefined && !inTransaction(db)) {
     for (const file of removed.files) {
       if (isZoneFolder(file.folder)) await options.media.remove(file.folder, file.name)
     }

@@ -59,7 +59,13 @@ export async function deliverCode(on: FastifyRequest, request: CodeRequest): Pro
       await enqueueMessage(trx, { channel: request.channel, to: request.to, ...messageText(request.purpose, code, minutes) }, now)
     })
   }
-  // Once the message is committed. Also for an unknown account, so that both answers wait alike.
+  // Also for an unknown account, so that both answers wait alike.
+  sendAfterCommit(on)
+}
+
+/** Has the outbox send what a request queued, once it is committed (tests: before the answer). */
+export function sendAfterCommit(on: FastifyRequest): void {
+  const app = on.server
   if (app.settleOutbox) on.afterCommit(() => app.otpWorker.drain())
   // After the answer has gone, so that sending takes nothing from its time.
   else on.afterCommit(() => setImmediate(() => app.otpWorker.nudge()))

@@ -27,6 +27,14 @@ export const CACHE_HASHED = 'public, max-age=31536000, immutable'
 export const CACHE_REVALIDATE = 'no-cache'
 const CACHE_DAY = 'public, max-age=86400'
 
+/** The organizer's console: a page of its own in the same build, with the chunks only it loads. */
+const CONSOLE_PAGE = 'organizer.html'
+const CONSOLE_ASSETS = 'organizer-assets'
+
+function isConsoleAddress(pathname: string): boolean {
+  return pathname === '/organizer' || pathname.startsWith('/organizer/')
+}
+
 function ownedByServer(pathname: string): boolean {
   return SERVER_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`))
 }
@@ -41,7 +49,7 @@ function notFound(request: FastifyRequest, reply: FastifyReply) {
 /** Cache-Control for a served file, by where it lies (a precompressed copy counts as its original). */
 function cacheFor(appDir: string, file: string): string {
   // Vite names built assets by their content hash, so they never change under one name.
-  if (file.startsWith(path.join(appDir, 'assets') + path.sep)) return CACHE_HASHED
+  if ([path.join(appDir, 'assets'), path.join(appDir, CONSOLE_ASSETS)].some((dir) => file.startsWith(dir + path.sep))) return CACHE_HASHED
   if (file.startsWith(ASSETS)) return CACHE_DAY
   // index.html, the service worker, the manifest and the icons may change with every build.
   return CACHE_REVALIDATE
@@ -97,15 +105,18 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       return notFound(request, reply)
     }
     // A missing asset is a 404, and so is a path that climbs out; anything else is an app route.
-    if (decoded.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(decoded) || /[\\/]\.\.(?:[\\/]|$)|\0/.test(decoded)) {
+    if (decoded.startsWith('/assets/') || decoded.startsWith(`/${CONSOLE_ASSETS}/`) || /\.[a-z0-9]+$/i.test(decoded) || /[\\/]\.\.(?:[\\/]|$)|\0/.test(decoded)) {
       return notFound(request, reply)
     }
-    if (!(await stat(index).catch(() => null))?.isFile()) {
+    // The console's addresses fall back to its own page, the member app's to index.html.
+    const page = isConsoleAddress(pathname) ? path.join(appDir, CONSOLE_PAGE) : index
+    if (!(await stat(page).catch(() => null))?.isFile()) {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send(`The app is not built in ${appDir}. Run "npm run build" (or "npm start", which builds it).`)
     }
+    if (page !== index) return reply.sendFile(CONSOLE_PAGE)
     // A first screen has a page of its own that names its files, so they load beside the entry.
     const startPage = /^\/[a-z][a-z-]*$/.test(pathname) ? `start-pages${pathname}.html` : undefined
     if (startPage && (await stat(path.join(appDir, startPage)).catch(() => null))?.isFile()) return reply.sendFile(startPage)

@@ -3,7 +3,7 @@ import { once } from 'node:events'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { afterAll } from 'vitest'
+import { onTestFinished } from 'vitest'
 import { castVote } from '../../src/db/repositories/votes.js'
 import { envelope } from '../../src/http/envelope.js'
 import { installIdempotency } from '../../src/plugins/idempotency.js'
@@ -53,7 +53,8 @@ export async function startHolder(env: Record<string, string>, now: Date): Promi
   child.stderr!.setEncoding('utf8').on('data', (text: string) => {
     errors += text
   })
-  afterAll(async () => {
+  // Started inside a test, so ended with it (hooks of the file registered now would never run).
+  onTestFinished(async () => {
     child.stderr!.destroy()
     if (child.exitCode !== null || child.signalCode !== null) return
     const exit = once(child, 'exit')

@@ -20,10 +20,21 @@ beforeAll(async () => {
 
 describe('demo content', () => {
   it('seeds once, with the login from the settings', async () => {
-    expect(first).toEqual({ seeded: true, email: 'demo1@example.com', password: 'demo-pass-123' })
+    expect(first).toEqual({ seeded: true, email: 'demo1@example.com', password: 'demo-pass-123', organizerEmail: 'organizer@example.com' })
     expect(await seedDemo(server.app.db, server.config)).toMatchObject({ seeded: false })
     const { n } = await server.app.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(n)).toBe(5)
+  })
+
+  it('seeds a verified organizer who signs in to the console with the demo password', async () => {
+    const login = await server.inject({ method: 'POST', url: '/api/login', payload: { email: first.organizerEmail, password: first.password } })
+    expect(login.statusCode, login.body).toBe(200)
+    const headers = { authorization: `Bearer ${login.json().resultMessage.token}` }
+    const me = await server.inject({ method: 'GET', url: '/api/organizer/me', headers })
+    expect(me.json().resultMessage).toMatchObject({ email: 'organizer@example.com', userName: 'organizer' })
+    expect((await server.inject({ method: 'GET', url: '/api/user/my/profile', headers })).json().resultMessage.isVerified).toBe(true)
+    // The demo member is no organizer.
+    expect((await get('/api/organizer/me')).status).toBe(403)
   })
 
   it('opens categories whose tiles the CDN serves', async () => {

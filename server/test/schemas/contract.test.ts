@@ -3,8 +3,10 @@ import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { requireContract } from '../../src/plugins/contract.js'
+import { grantOrganizer } from '../../src/db/repositories/organizers.js'
 import { apiContract, type ApiRoute } from '@tolu/contract'
 import { build, createMember, latestCode } from '../helpers.js'
+import { MEDIA } from '../mediaFixtures.js'
 import { addCategory, addUpload, completeCategory, storeFile } from '../routes/contestFixtures.js'
 
 const server = await build()
@@ -20,6 +22,12 @@ await completeCategory(server.app, finished)
 await storeFile(server.config, 'profile', 'avatar.webp')
 await storeFile(server.config, 'upload', 'entry.webp')
 await storeFile(server.config, 'thumbnail', 'entry-thumb.webp')
+const organizer = await createMember(server, { verified: true })
+await grantOrganizer(server.app.db, organizer.id, new Date())
+const asOrganizer = { ...organizer.headers, 'idempotency-key': 'contract-tour' }
+await storeFile(server.config, 'category', 'tile.webp')
+// In a contest of its own, so that the draw above still serves only `theirs`.
+const reported = await addUpload(server.app, other, await addCategory(server.app, { title: 'Moderated' }))
 
 const routes = Object.keys(apiContract) as ApiRoute[]
 
@@ -69,6 +77,24 @@ const tour: Record<ApiRoute, () => Visit | Promise<Visit>> = {
   'PUT /category/upload/report': () => ({ url: '/api/category/upload/report', payload: { _id: 'no-such-upload' }, headers: me.headers, status: 404 }),
   'GET /user/:userId/profile/achievement': () => ({ url: `/api/user/${other.id}/profile/achievement`, headers: me.headers }),
   'GET /user/:userId/profile/uploads': () => ({ url: `/api/user/${me.id}/profile/uploads?type=all`, headers: me.headers }),
+  'GET /organizer/me': () => ({ url: '/api/organizer/me', headers: organizer.headers }),
+  'GET /organizer/contests': () => ({ url: '/api/organizer/contests?limit=10', headers: organizer.headers }),
+  'POST /organizer/contests': () => ({ url: '/api/organizer/contests', payload: { title: 'Toured', imageName: 'tile.webp', endsAt: '2099-01-01T00:00:00Z' }, headers: asOrganizer }),
+  'PUT /organizer/tiles': () => ({ url: '/api/organizer/tiles', payload: MEDIA.webp, headers: { ...organizer.headers, 'content-type': 'image/webp' } }),
+  'GET /organizer/contests/:contestId': () => ({ url: `/api/organizer/contests/${category.id}`, headers: organizer.headers }),
+  'PUT /organizer/contests/:contestId': () => ({ url: `/api/organizer/contests/${category.id}`, payload: { brief: 'Toured.' }, headers: organizer.headers }),
+  'POST /organizer/contests/:contestId/close': () => ({ url: `/api/organizer/contests/${category.id}/close`, payload: {}, headers: organizer.headers }),
+  'POST /organizer/contests/:contestId/open': () => ({ url: `/api/organizer/contests/${category.id}/open`, payload: {}, headers: organizer.headers }),
+  'POST /organizer/contests/:contestId/publish': () => ({ url: `/api/organizer/contests/${finished.id}/publish`, payload: {}, headers: organizer.headers, status: 409 }),
+  'GET /organizer/contests/:contestId/figures': () => ({ url: `/api/organizer/contests/${finished.id}/figures`, headers: organizer.headers }),
+  'GET /organizer/contests/:contestId/entries': () => ({ url: `/api/organizer/contests/${category.id}/entries`, headers: organizer.headers }),
+  'GET /organizer/contests/:contestId/results': () => ({ url: `/api/organizer/contests/${finished.id}/results`, headers: organizer.headers }),
+  // Its answer is CSV text, read in the console's own tests; here its refusal's envelope.
+  'GET /organizer/contests/:contestId/results.csv': () => ({ url: `/api/organizer/contests/${category.id}/results.csv`, headers: organizer.headers, status: 409 }),
+  'GET /organizer/moderation': () => ({ url: '/api/organizer/moderation', headers: organizer.headers }),
+  'POST /organizer/moderation/:uploadId/restore': () => ({ url: `/api/organizer/moderation/${reported.id}/restore`, payload: {}, headers: organizer.headers }),
+  'POST /organizer/moderation/:uploadId/remove': () => ({ url: `/api/organizer/moderation/${reported.id}/remove`, payload: { reason: 'Toured.' }, headers: organizer.headers }),
+  'GET /organizer/audit': () => ({ url: '/api/organizer/audit', headers: organizer.headers }),
 }
 
 /** The response schema Fastify picks for a status: the exact code, else its class. */

@@ -26,7 +26,9 @@ async function appFolder(files: Record<string, number>): Promise<string> {
 describe('appBuildIsStale', () => {
   it.each([
     ['there is no build', { 'src/main.ts': 0 }, true],
-    ['the build is newer than every source', { 'src/core/Widget.vue': 0, '.env': 1, 'dist/index.html': 10 }, false],
+    ['the build is newer than every source', { 'src/core/Widget.vue': 0, '.env': 1, 'dist/index.html': 10, 'dist/organizer.html': 10 }, false],
+    ['the build has no organizer\'s console', { 'src/core/Widget.vue': 0, 'dist/index.html': 10 }, true],
+    ['the console\'s page changed after the build', { 'organizer.html': 20, 'dist/index.html': 10, 'dist/organizer.html': 10 }, true],
     ['a deep source changed after the build', { 'src/core/deep/Widget.vue': 20, 'dist/index.html': 10 }, true],
     ['the build settings changed after the build', { 'src/main.ts': 0, '.env': 20, 'dist/index.html': 10 }, true],
     ['the page changed after the build', { 'index.html': 20, 'dist/index.html': 10 }, true],

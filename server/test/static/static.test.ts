@@ -13,6 +13,9 @@ await writeFile(path.join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org
 await writeFile(path.join(appDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]))
 await writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
 await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Tolu"}')
+await writeFile(path.join(appDir, 'organizer.html'), '<!doctype html><title>Tolu console</title>')
+await mkdir(path.join(appDir, 'organizer-assets'))
+await writeFile(path.join(appDir, 'organizer-assets', 'organizer-abc123.js'), 'console.log("console")')
 
 // The build writes a brotli and a gzip copy beside each text file; these stand for them.
 const SCRIPT = `console.log(${JSON.stringify('compressed '.repeat(200))})`
@@ -32,6 +35,20 @@ describe('the built app', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.body).toContain('<title>Tolu app</title>')
+  })
+
+  it.each(['/organizer', '/organizer/', '/organizer/contests/abc123', '/organizer/moderation?page=2'])('answers the console route %s with its own page', async (url) => {
+    const res = await server.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<title>Tolu console</title>')
+  })
+
+  it('serves the console\'s hashed chunks for a year, and a missing one as a 404', async () => {
+    const chunk = await server.inject({ method: 'GET', url: '/organizer-assets/organizer-abc123.js' })
+    expect(chunk.statusCode).toBe(200)
+    expect(chunk.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await server.inject({ method: 'GET', url: '/organizer-assets/gone' })).statusCode).toBe(404)
   })
 
   it('serves hashed assets for a year and other files with revalidation', async () => {

@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios'
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders } from 'axios'
 import axiosRetry, { exponentialDelay, isNetworkError } from 'axios-retry'
 import { v4 as uuidv4 } from 'uuid'
 import { ErrorCode } from '@tolu/contract/errorCodes'
@@ -21,6 +21,11 @@ export interface RepeatOptions {
   repeats?: number
   /** The first wait before a repeat; each further wait doubles. */
   repeatDelayMs?: number
+  /**
+   * What a 403 with a message does besides dropping the bearer header; by default the stored
+   * member token is removed (outside the login screen). The organizer's console keeps its own.
+   */
+  onRefused?: () => void
 }
 
 /**
@@ -97,7 +102,10 @@ export class ApiController {
   /** Failures already processed: a repeated request comes back through the interceptors. */
   private readonly processed = new WeakSet<object>()
 
+  private readonly onRefused: (() => void) | undefined
+
   constructor(baseURL: string, timeoutMs: number, repeat: RepeatOptions = {}) {
+    this.onRefused = repeat.onRefused
     this.client = axios.create({
       baseURL,
       timeout: timeoutMs,
@@ -207,6 +215,20 @@ export class ApiController {
     }
   }
 
+  /** A PUT of raw bytes (a file) under its content type, repeated like any keyed write. */
+  async putFile<T>(path: string, file: Blob, contentType: string): Promise<ApiEnvelope<T>> {
+    const headers = { ...repeatable(), 'Content-Type': contentType }
+    // As bytes: every adapter sends an ArrayBuffer as it is, where some would write a Blob as JSON.
+    const response = await this.client.put<ApiEnvelope<T>>(path, await file.arrayBuffer(), { headers })
+    return response.data
+  }
+
+  /** A GET whose answer is a text file (a CSV, say), not an envelope; a refusal still comes as one. */
+  async getText(path: string): Promise<string> {
+    const response = await this.client.get<string>(path, { responseType: 'text', transformResponse: parseJsonAnswer })
+    return response.data
+  }
+
   private updateHeader(name: string, value: string | undefined): void {
     try {
       const headers = this.client.defaults.headers.common
@@ -219,7 +241,8 @@ export class ApiController {
 
   /** A success whose body is not an envelope (an HTML page from a proxy, say) did not reach the server. */
   private acceptResponse(response: AxiosResponse): AxiosResponse {
-    if (typeof response.data !== 'object' || response.data === null) {
+    const asked = response.config.responseType === 'text' && typeof response.data === 'string'
+    if (!asked && (typeof response.data !== 'object' || response.data === null)) {
       console.error('Error', `${response.config.url}: answer is not JSON`)
       throw new ServerUnreachableError()
     }
@@ -237,13 +260,31 @@ export class ApiController {
     if (!response || message === undefined) return new ServerUnreachableError()
 
     console.error('Error', message)
-    if (response.status === 403 && currentRoutePath() !== '/auth') {
+    if (response.status === 403 && this.onRefused) {
+      this.deleteAuthHeader()
+      this.onRefused()
+    } else if (response.status === 403 && currentRoutePath() !== '/auth') {
       this.deleteAuthHeader()
       // Not awaited: the failure reaches its caller while the token may still be stored.
       TokenStore.removeAccessToken().catch((removal: unknown) => console.error('Error', removal))
       SessionMember.ended()
     }
     return failure
+  }
+}
+
+/** A new key for one logical request; its repeats send the same one. */
+function repeatable(): Record<string, string> {
+  return { [IDEMPOTENCY_HEADER]: uuidv4() }
+}
+
+/** A text answer that says it is JSON (a refusal's envelope) is read as JSON; any other stays text. */
+function parseJsonAnswer(data: unknown, headers: AxiosResponseHeaders): unknown {
+  if (typeof data !== 'string' || !String(headers.getContentType() ?? '').includes('application/json')) return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    return data
   }
 }
 

@@ -25,7 +25,7 @@
  */
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { afterEach } from 'vitest'
-import { ApiController } from '../../../src/core/api/ApiController'
+import { ApiController, type RepeatOptions } from '../../../src/core/api/ApiController'
 import { installApi } from '../../../src/core/api/api'
 import { contractProblems } from './serverContract'
 
@@ -54,6 +54,8 @@ export type FakeReply =
     body?: unknown
     /** Sent as it stands instead of `body` (a non-JSON answer). */
     raw?: string
+    /** The content type of a `raw` answer; "text/html" by default. */
+    contentType?: string
     /** Waits before answering; longer than the time-out makes it a time-out. */
     delayMs?: number
     /** No answer at all. */
@@ -128,8 +130,8 @@ afterEach(() => {
   if (found.length > 0) throw new Error(`The fake server answered what the real server never sends:\n${found.join('\n')}`)
 })
 
-export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { timeoutMs?: number } = {}): FakeApi {
-  const api = new ApiController(BASE_URL, options.timeoutMs ?? 2000)
+export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { timeoutMs?: number, repeat?: RepeatOptions } = {}): FakeApi {
+  const api = new ApiController(BASE_URL, options.timeoutMs ?? 2000, options.repeat)
   const routes: Route[] = Object.entries(handlers).map(([key, handler]) => parseKey(key, handler))
   const requests: FakeRequest[] = []
 
@@ -159,7 +161,7 @@ export function fakeApi(handlers: Record<string, FakeHandler> = {}, options: { t
       data: reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)),
       status,
       statusText: String(status),
-      headers: new AxiosHeaders({ 'content-type': reply.raw === undefined ? 'application/json' : 'text/html' }),
+      headers: new AxiosHeaders({ 'content-type': reply.raw === undefined ? 'application/json' : reply.contentType ?? 'text/html' }),
       config,
       request: {},
     }

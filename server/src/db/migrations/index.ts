@@ -9,6 +9,7 @@ import * as loginPairs from './008_login_pairs.js'
 import * as idempotency from './009_idempotency.js'
 import * as results from './010_results.js'
 import * as fairness from './011_fairness.js'
+import * as organizers from './012_organizers.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '009_idempotency': idempotency,
   '010_results': results,
   '011_fairness': fairness,
+  '012_organizers': organizers,
 }

@@ -332,3 +332,47 @@ describe('identical GETs in flight', () => {
     expect(peer.seen).toHaveLength(2)
   })
 })
+
+describe('files and text answers', () => {
+  it('sends a file as its bytes under its type and a key, repeated under that key when the answer is lost', async () => {
+    peer.answer('PUT /organizer/tiles', inTurn(lost, json(200, { resultMessage: { imageName: 't.png' } })))
+    // Bytes the peer reads back as they are (it reads bodies as UTF-8).
+    const file = new Blob([new Uint8Array([80, 78, 71, 13, 10, 26, 10])], { type: 'image/png' })
+
+    await expect(api.putFile('/organizer/tiles', file, 'image/png')).resolves.toEqual({ resultMessage: { imageName: 't.png' } })
+
+    const sent = peer.seen.filter((request) => request.url === '/organizer/tiles')
+    expect(sent).toHaveLength(2)
+    expect(sent.map((request) => request.headers['content-type'])).toEqual(['image/png', 'image/png'])
+    expect(sent[1].headers['idempotency-key']).toBe(sent[0].headers['idempotency-key'])
+    expect(sent[1].raw).toBe('PNG\r\n\x1a\n')
+  })
+
+  it('reads a text answer as text, and a refusal of it as the server\'s message', async () => {
+    const csv = 'rank,userName\n1,ada\n'
+    peer.answer('GET /organizer/contests/c1/results.csv', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/csv; charset=utf-8' })
+      response.end(csv)
+    })
+    peer.answer('GET /organizer/contests/c2/results.csv', json(409, { resultMessage: 'Not finished yet.' }))
+
+    await expect(api.getText('/organizer/contests/c1/results.csv')).resolves.toBe(csv)
+    const refusal = await api.getText('/organizer/contests/c2/results.csv').catch((failure: unknown) => failure)
+    expect(displayText((refusal as { response: { data: unknown } }).response.data)).toBe('Not finished yet.')
+  })
+})
+
+describe('a refused login with its own handling', () => {
+  it('drops the bearer header and calls the handler instead of removing the member app\'s token', async () => {
+    const refused = vi.fn()
+    const own = controllerFor(peer.url, 300, { repeatDelayMs: 10, onRefused: refused })
+    own.setAuthHeader('organizer-token')
+    peer.answer('GET /organizer/me', json(403, { resultMessage: 'Only organizers can do this.', errorCode: 140 }))
+
+    await expect(own.get('/organizer/me')).rejects.toBeTruthy()
+
+    expect(refused).toHaveBeenCalledOnce()
+    expect(own.client.defaults.headers.common.Authorization).toBeUndefined()
+    expect((await TokenStore.getAccessToken()).value).toBe('stored-token')
+  })
+})

@@ -22,6 +22,8 @@ test.describe('results of a finished contest', () => {
 
     await expect(page).toHaveURL(/\/category-results\?category=\w+$/)
     await expect(page.getByTestId('own-placement')).toContainText('1st of 4')
+    // The server counts what the ranking set aside of the member's own votes, and the entry shows it.
+    await expect(page.getByTestId('own-set-aside')).toHaveText(/^Votes set aside: \d+ not shown to the voter · \d+ too fast · [\d.]+ weight of new accounts$/)
     await expect(entries(page)).toHaveCount(4)
     // Fewest likes, best ratio over its views: first. Raw likes alone would have put demo2 first.
     // Every entry shows what the ranking weighed, under the name the voting card showed.

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { violations } from '../support/axe.js'
-import { expect, loginInBrowser, outbox, test, verifiedMember, type RunningServer } from '../support/fixtures.js'
+import { expect, loginInBrowser, outbox, test, verifiedMember } from '../support/fixtures.js'
 import { field } from '../support/forms.js'
 import { repoRoot } from '../support/paths.js'
 import { button } from '../support/screen.js'
@@ -48,11 +48,15 @@ async function drawUntil(request: APIRequestContext, token: string, categoryId: 
   return false
 }
 
-async function reportBy(request: APIRequestContext, server: RunningServer, categoryId: string, uploadId: string): Promise<void> {
-  const reporter = await verifiedMember(request, server)
-  expect(await drawUntil(request, reporter.token, categoryId, uploadId)).toBe(true)
-  const res = await request.put('/api/category/upload/report', { headers: { authorization: `Bearer ${reporter.token}` }, data: { _id: uploadId } })
+async function reportBy(request: APIRequestContext, token: string, categoryId: string, uploadId: string): Promise<void> {
+  expect(await drawUntil(request, token, categoryId, uploadId)).toBe(true)
+  const res = await request.put('/api/category/upload/report', { headers: { authorization: `Bearer ${token}` }, data: { _id: uploadId } })
   expect(res.ok(), await res.text()).toBe(true)
+}
+
+async function demoToken(request: APIRequestContext, email: string): Promise<string> {
+  const res = await request.post('/api/login', { data: { email, password: ORGANIZER.password } })
+  return (await res.json()).resultMessage.token
 }
 
 /** Whether a canvas of the page has anything drawn on it. */
@@ -105,7 +109,9 @@ test('reported uploads come to the queue; Restore puts one back into the draw, R
   const pets = contests.find((c) => c.title === 'Pets and Friends')!
   const entries = (await (await request.get(`/api/organizer/contests/${pets._id}/entries?sort=likes`, { headers })).json()).resultMessage.entries as { _id: string; createdBy: { userName: string } }[]
   const target = entries[0]!
-  for (let i = 0; i < 3; i += 1) await reportBy(request, server, pets._id, target._id)
+  // Two demo members joined before the contest opened; the reports of accounts made since count together as one.
+  const reporters = [await demoToken(request, 'demo1@example.com'), await demoToken(request, 'demo2@example.com'), (await verifiedMember(request, server)).token]
+  for (const reporter of reporters) await reportBy(request, reporter, pets._id, target._id)
 
   const viewer = await verifiedMember(request, server)
   expect(await drawUntil(request, viewer.token, pets._id, target._id)).toBe(false)
@@ -169,7 +175,7 @@ test('every console screen and dialog passes axe', async ({ page, request, serve
   const contests = (await (await request.get('/api/organizer/contests?limit=100', { headers })).json()).resultMessage.contests as { _id: string; title: string }[]
   const street = contests.find((c) => c.title === 'Street Life')!
   const [entry] = (await (await request.get(`/api/organizer/contests/${street._id}/entries`, { headers })).json()).resultMessage.entries as { _id: string }[]
-  await reportBy(request, server, street._id, entry!._id)
+  await reportBy(request, (await verifiedMember(request, server)).token, street._id, entry!._id)
 
   await page.goto('/organizer')
   await expect(field(page, 'E-mail')).toBeVisible()

@@ -171,11 +171,12 @@ test.describe('voting', () => {
     await like.click({ force: true })
     await page.getByRole('button', { name: 'Skip' }).click({ force: true })
     await touchSwipe(page, 220)
-    await page.waitForTimeout(800)
-    expect(sent).toEqual([])
 
     release()
     const liked = await uploadOnScreen(page, shown, 1)
+    // Like is enabled only after the first look, longer than a thrown card waits before its vote.
+    await expect(like).toBeEnabled()
+    expect(sent).toEqual([])
     await like.click()
     await uploadOnScreen(page, shown, 2)
     expect(sent).toEqual([{ kind: 'like', uploadId: liked._id }])
@@ -188,10 +189,12 @@ test.describe('voting', () => {
     const liked = await uploadOnScreen(page, shown, 1)
     const like = page.getByRole('button', { name: 'Like' })
     await like.click()
+    // The member's own rhythm, not a wait for the app: the second tap comes 170 ms after the first.
     await page.waitForTimeout(170)
     await like.click({ force: true })
     await uploadOnScreen(page, shown, 2)
-    await page.waitForTimeout(300)
+    // Past the next card's first look, a vote of the second tap would have been sent.
+    await expect(like).toBeEnabled()
     expect(sent).toEqual([{ kind: 'like', uploadId: liked._id }])
     expect(recordedVotes(server, userId)).toEqual(sent)
   })

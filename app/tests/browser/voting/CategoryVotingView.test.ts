@@ -1,10 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { commands, page, userEvent } from 'vitest/browser'
+import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
 import { ErrorCode } from '@tolu/contract/errorCodes'
 import CategoryVotingView from '@/voting/CategoryVotingView.vue'
+import { FIRST_LOOK_MS, VOTE_DELAY_MS } from '@/voting/useVotingRound'
 import { mountScreen } from '../support/mountScreen'
 import { offContractDraw, PHOTO_URL, VIDEO_URL, upload, votingServer } from './votingFixtures'
+
+/** Presses keys, then lets past on a fake clock every wait a vote they started would take. */
+async function keysOnFakeClock(...keys: string[]): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  try {
+    for (const key of keys) await userEvent.keyboard(key)
+    await vi.advanceTimersByTimeAsync(VOTE_DELAY_MS + FIRST_LOOK_MS)
+  } finally {
+    vi.useRealTimers()
+  }
+}
 
 const NO_CONTENT = 'No new content. Please press the refresh button.'
 const AT = '/category-voting?category=cat-1'
@@ -270,12 +283,15 @@ describe('CategoryVotingView', () => {
     await page.getByRole('button', { name: 'Like' }).click({ force: true })
     await page.getByRole('button', { name: 'Skip' }).click({ force: true })
     swipe(240)
-    await new Promise((resolve) => setTimeout(resolve, 600))
+    await nextTick()
     expect(mediaArea().className).not.toMatch(/slide/)
     expect(votes()).toEqual([])
 
     await commands.releaseMedia()
     await pictureShown()
+    // Enabled only after the first look, longer than a thrown card waits before its vote: any vote would have gone.
+    await expect.element(page.getByRole('button', { name: 'Like' })).toBeEnabled()
+    expect(votes()).toEqual([])
     await page.getByRole('button', { name: 'Like' }).click()
     await expect.poll(votes).toEqual(['/category/upload/like'])
     expect(server.requestsTo('PUT /category/upload/like')).toHaveLength(1)
@@ -295,11 +311,12 @@ describe('CategoryVotingView', () => {
     await expect.poll(() => picture().getAttribute('src') !== firstAddress && picture().complete && picture().checkVisibility()).toBe(true)
     await like.click({ force: true })
     swipe(240)
-    await new Promise((resolve) => setTimeout(resolve, 700))
+    await nextTick()
     expect(mediaArea().className).not.toMatch(/slide/)
+    // Enabled once the first look is over, longer than a thrown card waits before its vote.
+    await expect.element(like).toBeEnabled()
     expect(votes()).toEqual(['/category/upload/like'])
     expect(server.requestsTo('PUT /category/upload/like').map((request) => request.body)).toEqual([first])
-    await expect.element(like).toBeEnabled()
     expect(fetches()).toHaveLength(2)
   })
 
@@ -332,13 +349,16 @@ describe('CategoryVotingView', () => {
     expect(vi.mocked(console.error).mock.calls).toContainEqual(['On media error'])
     for (const control of ['Like', 'Skip', 'Report']) await expect.element(page.getByRole('button', { name: control })).toBeDisabled()
     swipe(240)
-    await new Promise((resolve) => setTimeout(resolve, 600))
+    await nextTick()
+    expect(mediaArea().className).not.toMatch(/slide/)
     expect(votes()).toEqual([])
 
     await page.getByRole('button', { name: 'Show another' }).click()
     await pictureShown()
     expect(page.getByText('This upload could not be shown.').query()).toBeNull()
     expect(fetches()).toHaveLength(2)
+    // The next card's first look outlasts the wait of a thrown card's vote.
+    await expect.element(page.getByRole('button', { name: 'Like' })).toBeEnabled()
     expect(votes()).toEqual([])
   })
 
@@ -601,7 +621,8 @@ describe('CategoryVotingView with the keyboard', () => {
 
     await expect.poll(() => server.requestsTo(vote).map((request) => request.body)).toEqual([first])
     await expect.poll(() => fetches().length).toBe(2)
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    // The next card takes votes only after its first look, by when a second vote would have gone.
+    await expect.element(page.getByRole('button', { name: 'Like' })).toBeEnabled()
     expect(votes()).toHaveLength(1)
     await expect.poll(() => mediaArea().className).not.toMatch(/slide/)
   })
@@ -614,8 +635,7 @@ describe('CategoryVotingView with the keyboard', () => {
     await page.getByRole('button', { name: 'Report' }).click()
     await expect.element(page.getByText('Are you sure you want to report this upload?')).toBeVisible()
 
-    await userEvent.keyboard('{ArrowRight}')
-    await new Promise((resolve) => setTimeout(resolve, 600))
+    await keysOnFakeClock('{ArrowRight}')
     expect(mediaArea().className).not.toMatch(/slide/)
     expect(votes()).toEqual([])
   })
@@ -626,9 +646,7 @@ describe('CategoryVotingView with the keyboard', () => {
     await pictureShown()
     expect(mediaArea().hasAttribute('tabindex')).toBe(false)
 
-    await userEvent.keyboard('{ArrowRight}')
-    await userEvent.keyboard('{ArrowLeft}')
-    await new Promise((resolve) => setTimeout(resolve, 600))
+    await keysOnFakeClock('{ArrowRight}', '{ArrowLeft}')
     expect(mediaArea().className).not.toMatch(/slide/)
     expect(votes()).toEqual([])
   })

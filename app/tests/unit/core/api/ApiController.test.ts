@@ -309,7 +309,7 @@ describe('identical GETs in flight', () => {
     let release = () => {}
     const held = new Promise<void>((resolve) => { release = resolve })
     void api.get('/category/c1/upload/random', undefined, { keepSharedUntil: held, ahead: true })
-    await new Promise((resolve) => setTimeout(resolve, 150))
+    await expect.poll(() => peer.seen.length).toBe(1)
     await expect(api.get('/category/c1/upload/random')).resolves.toEqual({ resultMessage: [{ _id: 'u1' }] })
     expect(peer.seen).toHaveLength(1)
     // The next draw is a new one, though the hold still runs.

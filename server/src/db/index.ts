@@ -130,11 +130,6 @@ export async function lockedTransaction<T>(db: Db, key: string, work: (trx: Db) 
   })
 }
 
-/** Runs `work` in a transaction: the caller's own when `db` is one already, else a new one. */
-export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
-}
-
 /** Whether a failed insert or update broke a unique index, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = error instanceof Error && 'code' in error ? (error as { code?: unknown }).code : undefined

@@ -16,14 +16,19 @@ const shared = { TOLU_DATABASE: a.config.database, TOLU_STORAGE_DIR: a.storageDi
 const likesOf = async (uploadId: string) =>
   (await a.app.db.selectFrom('uploads').select('likes').where('id', '=', uploadId).executeTakeFirstOrThrow()).likes
 
+/** A like, under a key of its own, on an upload the draw served to its voter, held for `holdMs` inside its transaction. */
+async function heldVote(holdMs: number) {
+  const category = await addCategory(a.app)
+  const upload = await addUpload(a.app, await addMember(a), category)
+  const voter = await addMember(a)
+  await drawUntil(a.app, voter, category.id, upload.id)
+  const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs }
+  return { upload, key: randomUUID(), body }
+}
+
 describe(`an instance killed inside a request's transaction (${databaseKind})`, () => {
   it('leaves neither the key nor the work behind: the repeat on another instance runs once', async () => {
-    const category = await addCategory(a.app)
-    const upload = await addUpload(a.app, await addMember(a), category)
-    const voter = await addMember(a)
-    await drawUntil(a.app, voter, category.id, upload.id)
-    const key = randomUUID()
-    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 60_000 }
+    const { upload, key, body } = await heldVote(60_000)
     const holder = await startHolder(shared, a.clock.now())
     const lost = (await holder.hold(key, body)).answer.then(() => 'answered', () => 'lost')
     holder.child.kill('SIGKILL')
@@ -43,12 +48,7 @@ describe(`an instance killed inside a request's transaction (${databaseKind})`, 
 
 describe(`a repeat on another instance while the first still holds its transaction (${databaseKind})`, () => {
   it('waits for the first to commit and gets its answer', async () => {
-    const category = await addCategory(a.app)
-    const upload = await addUpload(a.app, await addMember(a), category)
-    const voter = await addMember(a)
-    await drawUntil(a.app, voter, category.id, upload.id)
-    const key = randomUUID()
-    const body: HoldBody = { uploadId: upload.id, voterId: voter.id, holdMs: 1000 }
+    const { upload, key, body } = await heldVote(1000)
     const holder = await startHolder(shared, a.clock.now())
     const { answer: first } = await holder.hold(key, body)
     const repeat = await a.inject({ method: 'PUT', url: '/test/hold', headers: { 'idempotency-key': key }, payload: body })

@@ -1,6 +1,6 @@
 // Lighthouse (mobile: Moto G-sized screen, simulated slow 4G and a 4× slower CPU) over the built app
 // against a started server with demo content: /auth logged out, and /home, /category-voting and
-// /category-results (the demo's finished contest) logged in as a demo member. Median of the runs per page; audits below a full score are listed.
+// /category-results (the demo's finished contest) logged in as a demo member. Median of the runs per page, each run listed beside it; audits below a full score are listed.
 //   node bench/lighthouse.bench.mjs [--runs 3] [--save folder] [--real] [--only /home,/category-voting]   (--save keeps each page's last report as JSON)
 // --real adds the voting screen on real-size media: a 3000 × 3000 crop (made in Chromium, stored as the
 // app stores one) and a 50 MB video (the committed clip padded), each the only upload left for its member.
@@ -224,7 +224,7 @@ try {
       }
     }
     const mid = (field) => median(runs.map((r) => r[field]))
-    rows.push({ name: target.label ?? target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))] })
+    rows.push({ name: target.label ?? target.name, ...Object.fromEntries(['performance', 'accessibility', 'best-practices', 'fcpMs', 'lcpMs', 'tbtMs', 'cls', 'transferKiB'].map((f) => [f, mid(f)])), misses: [...new Set(runs.flatMap((r) => r.misses))], each: runs })
     if (values.real && target.name === '/category-results') pages.push(...(await realMediaPages(browser, base, origin, categoryId)))
   }
   await browser.disconnect()
@@ -232,6 +232,8 @@ try {
   console.log(`Lighthouse ${VERSION}, mobile, median of ${RUNS} first visits per page (goal: performance ≥ ${GOAL.performance}, accessibility ${GOAL.accessibility}, best practices ${GOAL['best-practices']}, LCP ≤ ${GOAL.lcpMs} ms)`)
   for (const row of rows) {
     console.log(`${row.name.padEnd(17)} performance ${row.performance}, accessibility ${row.accessibility}, best practices ${row['best-practices']}; FCP ${(row.fcpMs / 1000).toFixed(1)} s, LCP ${(row.lcpMs / 1000).toFixed(1)} s, TBT ${Math.round(row.tbtMs)} ms, CLS ${row.cls.toFixed(3)}, ${Math.round(row.transferKiB)} KiB transferred`)
+    // Each run's score, LCP and blocking time: the median hides how far one run swings.
+    console.log(`    runs: ${row.each.map((r) => `${r.performance} / ${(r.lcpMs / 1000).toFixed(1)} s / ${Math.round(r.tbtMs)} ms`).join(', ')}`)
     for (const miss of row.misses) console.log(`    below full score: ${miss}`)
   }
 } catch (failure) {

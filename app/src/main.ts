@@ -27,20 +27,26 @@ void TokenStore.getAccessToken().catch(() => undefined)
 // A refused login ends the member's session on this device: their kept work goes with it.
 SessionMember.onEnded(() => import('./upload/keptMedia').then((kept) => kept.forgetAllKept()))
 
-const pinia = createPinia()
-const router = createAppRouter()
-const app = createApp(App).use(IonicVue).use(pinia).use(router)
-let mounted = false
-const mount = () => {
-  if (mounted) return
-  mounted = true
-  app.mount('#app')
+function start() {
+  const pinia = createPinia()
+  const router = createAppRouter()
+  const app = createApp(App).use(IonicVue).use(pinia).use(router)
+  let mounted = false
+  const mount = () => {
+    if (mounted) return
+    mounted = true
+    app.mount('#app')
+  }
+  router.isReady()
+    .catch((failure: unknown) => console.error('Error', failure))
+    // Mounted even when the first screen failed to load, so the next navigation can still show one.
+    .finally(mount)
+  // A first navigation that waits for an unreachable server shows the app, with its notice, meanwhile.
+  watch(() => useConnectionStore(pinia).unreachable, (unreachable) => {
+    if (unreachable) mount()
+  })
 }
-router.isReady()
-  .catch((failure: unknown) => console.error('Error', failure))
-  // Mounted even when the first screen failed to load, so the next navigation can still show one.
-  .finally(mount)
-// A first navigation that waits for an unreachable server shows the app, with its notice, meanwhile.
-watch(() => useConnectionStore(pinia).unreachable, (unreachable) => {
-  if (unreachable) mount()
-})
+
+// In a task of its own after the modules' evaluation: on a slow phone the two together held the
+// main thread in one long task.
+setTimeout(start, 0)

@@ -37,15 +37,21 @@ export function closure(graph: ModuleGraph, from: string): Set<string> {
   return seen
 }
 
+// What most of the first screens share goes to one file rather than one per set of them: on a
+// phone's six connections to one server each further small file can wait for a turn.
+const COMMON_FROM = 3
+
 /**
  * A chunk name for a module: the first screens whose static imports reach it (as "start-auth-home"),
- * or nothing for a module of no first screen, which Rolldown places as usual.
+ * "start-common" when three or more of them do, or nothing for a module of no first screen, which
+ * Rolldown places as usual.
  */
 export function startChunkName(screens: Record<string, string>): (id: string, graph: ModuleGraph) => string | null {
   let reach: [string, Set<string>][] | undefined
   return (id, graph) => {
     reach ??= Object.entries(screens).map(([name, file]) => [name, closure(graph, file)])
     const names = reach.filter(([, modules]) => modules.has(id)).map(([name]) => name)
-    return names.length === 0 ? null : `start-${names.join('-')}`
+    if (names.length === 0) return null
+    return names.length >= COMMON_FROM ? 'start-common' : `start-${names.join('-')}`
   }
 }

@@ -59,6 +59,17 @@ describe('the build of the app and the console', () => {
     expect(await readFile(path.join(outDir, ORGANIZER_PAGE), 'utf8')).not.toContain('rel="manifest"')
   })
 
+  // Each further file of a first screen can wait for one of a phone's six connections to the
+  // server, and the modal's code would be read before the first paint for a dialog seldom opened.
+  it.each(['home', 'category-voting', 'category-results'])('starts %s with few script files and without the modal', async (screen) => {
+    const loaded = await loadedBy(`start-pages/${screen}.html`)
+    // 6 to 8 today, where one file per set of first screens made it 9 to 10.
+    expect(loaded.length).toBeLessThanOrEqual(8)
+    const ids = loaded.flatMap((chunk) => chunk.moduleIds)
+    expect(ids).toContain(path.join(srcDir, 'main.ts'))
+    expect(ids.filter((id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-modal\.js$/.test(id))).toEqual([])
+  })
+
   it('keeps the console out of the member app\'s service worker', async () => {
     const worker = await readFile(path.join(outDir, 'sw.js'), 'utf8')
     const precached = [...worker.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((match) => match[1])

@@ -126,3 +126,24 @@ describe('direct on SQLite', () => {
     expect(await bodies(db)).toEqual(['whole'])
   })
 })
+
+describe('plan statistics', () => {
+  it('keeps the per-index counts of an ANALYZE and drops its value histograms, which re-plan every bound statement', async () => {
+    const { db, file } = await fileDatabase({})
+    await sql`create index notes_seen on notes (seen)`.execute(db)
+    await addNotes(db, 20)
+    await db.destroy()
+    open.length = 0
+    const raw = new SQLite(file)
+    raw.exec('analyze')
+    const tables = () => raw.prepare("select name from sqlite_schema where name like 'sqlite_stat%' order by name").pluck().all()
+    expect(tables()).toEqual(['sqlite_stat1', 'sqlite_stat4'])
+    raw.close()
+    const reopened = openDatabase(file, {})
+    open.push(reopened)
+    const left = await sql<{ name: string }>`select name from sqlite_schema where name like 'sqlite_stat%' order by name`.execute(reopened)
+    expect(left.rows.map((r) => r.name)).toEqual(['sqlite_stat1'])
+    // Its checkpoint worker opens the file once started; the folder must still be there.
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  })
+})

@@ -55,28 +55,11 @@ function openSqlite(file: string, options: DatabaseOptions): Db {
     checkpointOnWorker(sqlite, file, options.checkpointMs ?? 100, options.walLimitBytes ?? 64 * 1024 * 1024)
   }
   sqlite.pragma('foreign_keys = ON')
-  keepPlanStatisticsStable(sqlite)
   cacheStatements(sqlite)
   const busyMs = options.queryTimeoutMs ?? 5000
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite, busyMs) })
   registerDriver(db, { kind: 'sqlite', sqlite, held: false, busyMs })
   return db
-}
-
-/**
- * SQLite's value histograms (sqlite_stat4, made by ANALYZE or PRAGMA optimize in this build)
- * make it plan a statement anew whenever a value bound to it could change the plan: every run
- * of our prepared lookups, three to four times what running them costs. Our statements are all
- * bound, so the per-index counts of sqlite_stat1 are the statistics worth keeping.
- */
-export function keepPlanStatisticsStable(sqlite: SQLite.Database): void {
-  if (sqlite.prepare("select 1 from sqlite_schema where name = 'sqlite_stat4'").get() === undefined) return
-  try {
-    sqlite.exec('drop table sqlite_stat4')
-  } catch (error) {
-    // A read-only file or one held by another instance: slower lookups, nothing worse.
-    console.warn(`SQLite's sqlite_stat4 was kept: ${error instanceof Error ? error.message : String(error)}`)
-  }
 }
 
 // Counts and sums come back as int8; ours never near 2^53, so they are read as numbers
@@ -166,10 +149,23 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const held = isPostgres(db) ? undefined : await beginTransaction(db, { busyMs: MIGRATION_WAIT_MS })
   try {
     await migrate(held?.db ?? db)
+    if (held !== undefined) await keepPlanStatisticsStable(held.db)
     await held?.commit()
   } finally {
     await held?.rollback()
   }
+}
+
+/**
+ * SQLite's value histograms (sqlite_stat4, made by ANALYZE or PRAGMA optimize in this build)
+ * make it plan a statement anew whenever a value bound to it could change the plan: every run
+ * of our prepared lookups, three to four times what running them costs. Our statements are all
+ * bound, so the per-index counts of sqlite_stat1 are the statistics worth keeping. Dropped
+ * under the migrations' write lock, which instances starting together on one file wait for.
+ */
+async function keepPlanStatisticsStable(db: Db): Promise<void> {
+  const histograms = await sql`select 1 from sqlite_schema where name = 'sqlite_stat4'`.execute(db)
+  if (histograms.rows.length > 0) await sql`drop table sqlite_stat4`.execute(db)
 }
 
 /** How long an instance waits for another one's migrations on a SQLite file. */

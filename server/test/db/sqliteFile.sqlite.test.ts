@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { direct, writeTransaction, type DirectForms } from '../../src/db/direct.js'
-import { openDatabase, type DatabaseOptions, type Db } from '../../src/db/index.js'
+import { migrateToLatest, openDatabase, type DatabaseOptions, type Db } from '../../src/db/index.js'
 
 const dirs: string[] = []
 const open: Db[] = []
@@ -128,7 +128,7 @@ describe('direct on SQLite', () => {
 })
 
 describe('plan statistics', () => {
-  it('keeps the per-index counts of an ANALYZE and drops its value histograms, which re-plan every bound statement', async () => {
+  it('keeps the per-index counts of an ANALYZE and drops its value histograms at start, which re-plan every bound statement', async () => {
     const { db, file } = await fileDatabase({})
     await sql`create index notes_seen on notes (seen)`.execute(db)
     await addNotes(db, 20)
@@ -141,6 +141,7 @@ describe('plan statistics', () => {
     raw.close()
     const reopened = openDatabase(file, {})
     open.push(reopened)
+    await migrateToLatest(reopened)
     const left = await sql<{ name: string }>`select name from sqlite_schema where name like 'sqlite_stat%' order by name`.execute(reopened)
     expect(left.rows.map((r) => r.name)).toEqual(['sqlite_stat1'])
     // Its checkpoint worker opens the file once started; the folder must still be there.

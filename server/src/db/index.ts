@@ -165,7 +165,12 @@ export async function migrateToLatest(db: Db): Promise<void> {
  */
 async function keepPlanStatisticsStable(db: Db): Promise<void> {
   const histograms = await sql`select 1 from sqlite_schema where name = 'sqlite_stat4'`.execute(db)
-  if (histograms.rows.length > 0) await sql`drop table sqlite_stat4`.execute(db)
+  if (histograms.rows.length === 0) return
+  await sql`drop table sqlite_stat4`.execute(db)
+  // The connection keeps the histograms it read until it reads its statistics again, and that
+  // reading makes an empty table of them anew.
+  await sql`analyze sqlite_schema`.execute(db)
+  await sql`drop table if exists sqlite_stat4`.execute(db)
 }
 
 /** How long an instance waits for another one's migrations on a SQLite file. */

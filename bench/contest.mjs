@@ -98,7 +98,9 @@ export function seedSqlite(file, seed, voted, served = []) {
     const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
     for (const [member, target] of served) serving.run(target, member, servedAt)
   })()
+  // Statistics as a server started after an ANALYZE keeps them (`keepPlanStatisticsStable`).
   db.exec('ANALYZE')
+  db.exec('DROP TABLE IF EXISTS sqlite_stat4')
   db.close()
 }
 

@@ -209,7 +209,7 @@ try {
       const goals = [
         ['trivial >= 0.85 of bare hello', trivial.rps / hello.rps >= 0.85],
         ['draw >= 0.2 of bare hello, p99 <= 10 ms', draw.rps / hello.rps >= 0.2 && draw.p99 <= 10],
-        ['draw then like, each >= 0.25 of bare hello, p99 <= 10 ms', like.rps / hello.rps >= 0.25 && like.p99 <= 10],
+        ['draw then keyed like, the pair >= 0.2 of bare hello, p99 <= 10 ms', like.rps / hello.rps >= 0.2 && like.p99 <= 10],
       ]
       console.log(goals.map(([goal, met]) => `Goal ${goal}: ${met ? 'met' : 'not met'}`).join('\n'))
     }

@@ -149,10 +149,28 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const held = isPostgres(db) ? undefined : await beginTransaction(db, { busyMs: MIGRATION_WAIT_MS })
   try {
     await migrate(held?.db ?? db)
+    if (held !== undefined) await keepPlanStatisticsStable(held.db)
     await held?.commit()
   } finally {
     await held?.rollback()
   }
+}
+
+/**
+ * SQLite's value histograms (sqlite_stat4, made by ANALYZE or PRAGMA optimize in this build)
+ * make it plan a statement anew whenever a value bound to it could change the plan: every run
+ * of our prepared lookups, three to four times what running them costs. Our statements are all
+ * bound, so the per-index counts of sqlite_stat1 are the statistics worth keeping. Dropped
+ * under the migrations' write lock, which instances starting together on one file wait for.
+ */
+async function keepPlanStatisticsStable(db: Db): Promise<void> {
+  const histograms = await sql`select 1 from sqlite_schema where name = 'sqlite_stat4'`.execute(db)
+  if (histograms.rows.length === 0) return
+  await sql`drop table sqlite_stat4`.execute(db)
+  // The connection keeps the histograms it read until it reads its statistics again, and that
+  // reading makes an empty table of them anew.
+  await sql`analyze sqlite_schema`.execute(db)
+  await sql`drop table if exists sqlite_stat4`.execute(db)
 }
 
 /** How long an instance waits for another one's migrations on a SQLite file. */

@@ -288,10 +288,7 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
 
   // The answer is stored and committed before a byte of it is sent: a repeat never finds work
   // without its answer, and no one is told of work that is then undone.
-  api.addHook('onSend', async (request, reply, payload) => {
-    const work = request.requestWork
-    if (work === null) return payload
-    request.requestWork = null
+  async function finishWork(request: FastifyRequest, reply: FastifyReply, work: RequestWork, payload: unknown): Promise<unknown> {
     let { held } = work
     if (reply.statusCode >= 500) {
       await held?.rollback()
@@ -327,14 +324,23 @@ export function installIdempotency(api: FastifyInstance, options: IdempotencyOpt
       }
     }
     return payload
+  }
+
+  // Callbacks, not async functions: every answer of the API passes both hooks, most of them
+  // (every GET) with no work to finish, which then costs no promise.
+  api.addHook('onSend', (request, reply, payload, done) => {
+    const work = request.requestWork
+    if (work === null) return done(null, payload)
+    request.requestWork = null
+    finishWork(request, reply, work, payload).then((sent) => done(null, sent), done)
   })
 
   // An answer that never went through onSend (the connection gone first) still ends its transaction.
-  api.addHook('onResponse', async (request) => {
+  api.addHook('onResponse', (request, _reply, done) => {
     const work = request.requestWork
-    if (work === null) return
+    if (work === null) return done()
     request.requestWork = null
-    await work.held?.rollback()
+    Promise.resolve(work.held?.rollback()).then(() => done(), done)
   })
 }
 

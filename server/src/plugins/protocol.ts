@@ -56,15 +56,19 @@ export function installProtocol(app: FastifyInstance): void {
     )
   })
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, not an async function: every request passes here, and a refusal sent from the
+  // hook ends the request without `done`.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return refuse(request, reply, 400, 'The request has no Host header.')
+      refuse(request, reply, 400, 'The request has no Host header.')
+      return
     }
     const encoding = request.headers['content-encoding']
     if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity' && hasBody(request)) {
-      return refuse(request, reply, 415, `Request bodies are taken uncompressed only; this one is sent with Content-Encoding: ${encoding.slice(0, 40)}.`)
+      refuse(request, reply, 415, `Request bodies are taken uncompressed only; this one is sent with Content-Encoding: ${encoding.slice(0, 40)}.`)
+      return
     }
-    return undefined
+    done()
   })
 }
 

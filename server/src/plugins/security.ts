@@ -35,7 +35,7 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
 }
 
 /**
- * The headers every answer carries: helmet's defaults with our policy, no framing and no referrer.
+ * The headers of every answer but the API's: helmet's defaults with our policy, no framing and no referrer.
  * Built once at start, since they never change between requests. `Vary: Origin` because an
  * answer's CORS headers follow the request's Origin, so a cache must not hand one to another.
  */
@@ -58,6 +58,17 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   }
 }
 
+/**
+ * The headers of a JSON answer of the API: no page is ever rendered from one, so of the page
+ * headers it keeps only what stops a browser from reading it as anything else (nosniff) or
+ * showing it in a frame, the usual set for JSON APIs; it goes out on every request.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  vary: 'Origin',
+}
+
 /** Paths whose files the app embeds wherever it runs (its dev server, a phone's web view). */
 const EMBEDDED = ['/cdn/', '/tutorials/']
 /**
@@ -77,7 +88,7 @@ interface Preflight {
   'access-control-max-age': string
 }
 
-/** Security headers on every answer and CORS for the API, the zone and the CDN, all prepared at start. */
+/** Security headers on every answer (the API's own few) and CORS for the API, the zone and the CDN, all prepared at start. */
 export function installSecurity(app: FastifyInstance, config: ServerConfig): void {
   const common = securityHeaders(config)
   const embedded = { ...common, 'cross-origin-resource-policy': 'cross-origin' }
@@ -102,7 +113,7 @@ export function installSecurity(app: FastifyInstance, config: ServerConfig): voi
 
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url
-    reply.headers(EMBEDDED.some((prefix) => url.startsWith(prefix)) ? embedded : common)
+    reply.headers(url.startsWith('/api/') ? API_HEADERS : EMBEDDED.some((prefix) => url.startsWith(prefix)) ? embedded : common)
     if (request.headers.origin !== undefined && preflightOf(url) !== undefined) allowOrigin(request, reply)
     done()
   })

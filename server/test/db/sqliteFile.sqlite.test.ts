@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { direct, writeTransaction, type DirectForms } from '../../src/db/direct.js'
-import { openDatabase, type DatabaseOptions, type Db } from '../../src/db/index.js'
+import { migrateToLatest, openDatabase, type DatabaseOptions, type Db } from '../../src/db/index.js'
 
 const dirs: string[] = []
 const open: Db[] = []
@@ -124,5 +124,29 @@ describe('direct on SQLite', () => {
     })))).rejects.toThrow('broken')
     await direct(db, sqliteOnly((sqlite) => writeTransaction(sqlite, () => sqlite.prepare("insert into notes (body) values ('whole')").run())))
     expect(await bodies(db)).toEqual(['whole'])
+  })
+})
+
+describe('plan statistics', () => {
+  it('keeps the per-index counts of an ANALYZE and drops its value histograms at start, which re-plan every bound statement', async () => {
+    const { db, file } = await fileDatabase({})
+    await sql`create index notes_seen on notes (seen)`.execute(db)
+    await addNotes(db, 20)
+    await db.destroy()
+    open.length = 0
+    const raw = new SQLite(file)
+    raw.exec('analyze')
+    const tables = () => raw.prepare("select name from sqlite_schema where name like 'sqlite_stat%' order by name").pluck().all()
+    expect(tables()).toEqual(['sqlite_stat1', 'sqlite_stat4'])
+    raw.close()
+    const reopened = openDatabase(file, {})
+    open.push(reopened)
+    await migrateToLatest(reopened)
+    const left = await sql<{ name: string }>`select name from sqlite_schema where name like 'sqlite_stat%' order by name`.execute(reopened)
+    expect(left.rows.map((r) => r.name)).toEqual(['sqlite_stat1'])
+    const counts = await sql<{ idx: string }>`select idx from sqlite_stat1 where tbl = 'notes'`.execute(reopened)
+    expect(counts.rows.map((r) => r.idx)).toContain('notes_seen')
+    // Its checkpoint worker opens the file once started; the folder must still be there.
+    await new Promise((resolve) => setTimeout(resolve, 100))
   })
 })

@@ -8,7 +8,7 @@ import fastifyHelmet from '@fastify/helmet'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loadConfig, type ServerConfig } from '../../src/config.js'
-import { contentSecurityPolicy } from '../../src/plugins/security.js'
+import { API_HEADERS, contentSecurityPolicy } from '../../src/plugins/security.js'
 import { build } from '../helpers.js'
 
 const appDir = await mkdtemp(path.join(tmpdir(), 'tolu-app-'))
@@ -29,9 +29,6 @@ describe('security headers', () => {
   it.each([
     ['the app', 'GET', '/'],
     ['an app route', 'GET', '/home'],
-    ['the API', 'GET', '/api/heartbeat'],
-    ['an unknown API route', 'GET', '/api/no/such/thing'],
-    ['a refused API call', 'POST', '/api/login'],
     ['a website page', 'GET', '/site/terms-conditions'],
     ['a tutorial clip', 'GET', '/tutorials/My%20Profile.mp4'],
     ['a missing CDN file', 'GET', '/cdn/upload/none.webp'],
@@ -46,6 +43,18 @@ describe('security headers', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
+  })
+
+  it.each([
+    ['the API', 'GET', '/api/heartbeat'],
+    ['an unknown API route', 'GET', '/api/no/such/thing'],
+    ['a refused API call', 'POST', '/api/login'],
+  ])('on %s (%s %s) are the few a JSON answer needs', async (_what, method, url) => {
+    const res = await server.inject({ method: method as 'GET', url })
+    expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(directives(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(securityPart(res.headers)).toEqual(API_HEADERS)
   })
 
   it('keeps plain-http origins working: no request is upgraded to https', async () => {
@@ -77,7 +86,6 @@ describe('security headers', () => {
   it.each([
     ['/cdn/upload/none.webp', 'cross-origin'],
     ['/tutorials/My%20Profile.mp4', 'cross-origin'],
-    ['/api/heartbeat', 'same-origin'],
     ['/', 'same-origin'],
   ])('lets other origins embed only media: %s is %s', async (url, policy) => {
     const res = await server.inject({ method: 'GET', url })
@@ -174,12 +182,29 @@ function installedVersion(name: string): string {
  */
 async function libraryServer(config: ServerConfig) {
   const app = Fastify()
+  // Pages, media and the zone: helmet's defaults with our policy.
   await app.register(fastifyHelmet, {
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   })
+  // The API's JSON answers: helmet cut down to nosniff and a policy that allows nothing.
+  const api = {
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  } as const
   app.addHook('onRequest', async (request, reply) => {
+    reply.helmet(request.url.startsWith('/api/') ? api : undefined)
     if (['/cdn/', '/tutorials/'].some((prefix) => request.url.startsWith(prefix))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
   })
   const paths = [
@@ -216,6 +241,7 @@ describe('the prepared headers', () => {
     ['GET', '/api/heartbeat', {}],
     ['GET', '/api/heartbeat', { origin: DEV_ORIGIN }],
     ['GET', '/api/heartbeat', { origin: 'https://evil.example' }],
+    ['GET', '/api/no/such/thing', {}],
     ['POST', '/api/login', { origin: DEV_ORIGIN }],
     ['GET', '/cdn/upload/none.webp', {}],
     ['GET', '/cdn/upload/none.webp', { origin: DEV_ORIGIN }],
@@ -243,7 +269,7 @@ describe('the prepared headers', () => {
     const other = await build({ TOLU_APP_DIR: appDir, TOLU_CDN_BASE_URL: 'https://media.example.com/tolu/', TOLU_CSP_ORIGINS: 'https://api.example.com' })
     const library = await libraryServer(other.config)
     try {
-      const [ours, theirs] = await Promise.all([other, library].map((peer) => peer.inject({ method: 'GET', url: '/api/heartbeat' })))
+      const [ours, theirs] = await Promise.all([other, library].map((peer) => peer.inject({ method: 'GET', url: '/' })))
       expect(ours!.headers['content-security-policy']).toBe(theirs!.headers['content-security-policy'])
     } finally {
       await library.close()

@@ -2,6 +2,7 @@
 // category of 100 000 uploads never needs every member/upload pair in memory.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
+import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import Database from 'better-sqlite3'
@@ -204,4 +205,44 @@ export async function stopInstance({ child }) {
   if (child.exitCode !== null) return
   child.kill('SIGTERM')
   await new Promise((resolve) => child.once('exit', resolve))
+}
+
+const TICKS_PER_SECOND = 100
+
+/** CPU seconds used so far by a process and everything below it. */
+export function cpuSeconds(rootPid) {
+  const parentOf = new Map()
+  const ticks = new Map()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      parentOf.set(Number(entry), Number(fields[1]))
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]))
+    } catch { /* gone */ }
+  }
+  let total = 0
+  for (const [pid, used] of ticks) {
+    for (let p = pid; p; p = parentOf.get(p)) {
+      if (p === rootPid) {
+        total += used
+        break
+      }
+    }
+  }
+  return total / TICKS_PER_SECOND
+}
+
+/** The postmaster listening on a port, found by its command line. */
+export function postmasterOf(url) {
+  const port = new URL(url).port
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (/postgres$/.test(cmd[0]) && cmd.join(' ').includes(`-p ${port}`)) return Number(entry)
+    } catch { /* gone */ }
+  }
+  return undefined
 }

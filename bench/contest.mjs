@@ -11,7 +11,6 @@ import { tsImport } from 'tsx/esm/api'
 import { root } from './lib.mjs'
 
 const BATCH = 5000
-const KEY_RANGE = 2147483647
 
 const pad = (n) => String(n).padStart(6, '0')
 export const memberId = (n) => `benchmember${pad(n)}`
@@ -93,7 +92,7 @@ export function seedSqlite(file, seed, voted, served = []) {
     const creators = Array.from({ length: seed.creators }, (_, n) => ({ id: memberId(n) }))
     insertMembersSqlite(db, [...creators, ...withSessions], now)
     for (let j = 0; j < seed.uploads; j++) {
-      upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
+      upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, j)
     }
     for (const [member, target] of priorVotes(seed, voted)) vote.run(target, member, now)
     const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
@@ -126,7 +125,7 @@ export async function seedPostgres(url, seed, voted, served = []) {
     await client.query(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
       SELECT 'benchupload' || lpad(j::text, 6, '0'), $1, 'benchmember' || lpad((j % $3)::text, 6, '0'),
         'benchupload' || lpad(j::text, 6, '0') || '.webp', 'benchupload' || lpad(j::text, 6, '0') || '-thumb.webp',
-        'Picture', $4, floor(random() * ${KEY_RANGE})::integer
+        'Picture', $4, j
       FROM generate_series(0, $2 - 1) j`, [seed.categoryId, seed.uploads, seed.creators, now])
     for (const batch of batches(priorVotes(seed, voted))) {
       await client.query(`INSERT INTO votes (upload_id, user_id, kind, created_at)

@@ -1,7 +1,7 @@
 // The draw and the like over 1, 2 and 4 server instances on one PostgreSQL: how draws grow with
 // instances, what PostgreSQL spends on a draw, and whether a busy small category keeps its pace.
 //   node bench/scaling.bench.mjs [--uploads 50,100000] [--instances 1,2,4] [--seconds 60]
-//     [--like-seconds 10] [--connections 16] [--drawers 20] [--voted 0.1] [--database postgres | postgres://…/]
+//     [--like-seconds 10] [--connections 16] [--drawers 20] [--voted 0.1] [--database postgres | postgres://…/] [--waits]
 // For each size and number of instances: fresh database, the instances started one after the other,
 // the category seeded straight into the database, then draws for `--seconds` from members who have
 // each voted on `--voted` of it (counted per second, so a slowing pace shows), and then each like
@@ -29,6 +29,8 @@ const { values } = parseArgs({
     drawers: { type: 'string', default: '20' },
     voted: { type: 'string', default: '0.1' },
     database: { type: 'string', default: 'postgres' },
+    // Sample what PostgreSQL's sessions wait on during the draws, and print it.
+    waits: { type: 'boolean', default: false },
     // Internal: run as the load process of one instance.
     load: { type: 'string' },
   },
@@ -108,6 +110,30 @@ async function main() {
     }
   }
 
+  /** What PostgreSQL's sessions are doing, sampled every 50 ms: counts by wait event, or by state when not waiting. */
+  function sampleWaits(url) {
+    const client = new pg.Client({ connectionString: url })
+    const counts = {}
+    let sampling = true
+    const done = (async () => {
+      await client.connect()
+      while (sampling) {
+        const { rows } = await client.query(`select coalesce(wait_event_type || ':' || wait_event, state) as what, count(*) as n
+          from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() group by 1`)
+        for (const { what, n } of rows) counts[what] = (counts[what] ?? 0) + Number(n)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      await client.end()
+    })()
+    return {
+      stop: async () => {
+        sampling = false
+        await done
+        return Object.entries(counts).sort((a, b) => b[1] - a[1])
+      },
+    }
+  }
+
   async function deadRows(url) {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
@@ -136,7 +162,9 @@ async function main() {
       const job = { categoryId: seed.categoryId, connections: CONNECTIONS }
 
       const before = used()
+      const sampled = values.waits ? sampleWaits(database.target) : undefined
       const draws = await drive(urls, { ...job, kind: 'draw', seconds: SECONDS, members: seed.drawers.map((d) => d.authorization) })
+      const waits = await sampled?.stop()
       const after = used()
       // The statistics reach the view within a second of the last statement.
       await new Promise((resolve) => setTimeout(resolve, 1500))
@@ -151,10 +179,12 @@ async function main() {
       return {
         uploads,
         instances,
-        draw: { ...draws, rps: draws.total / wall, firstFive, lowest: Math.min(...windows) },
+        // The pace after the first 5 s: none when the run is too short to have a window after them.
+        draw: { ...draws, rps: draws.total / wall, firstFive, lowest: windows.length > 0 ? Math.min(...windows) : Number.NaN },
         drawPgMs: ((after.postgres - before.postgres) / draws.total) * 1000,
         drawServerMs: ((after.servers - before.servers) / draws.total) * 1000,
         dead,
+        waits,
         like: { ...likes, rps: likes.total / ((likeAfter.at - likeBefore.at) / 1000) },
         likePgMs: ((likeAfter.postgres - likeBefore.postgres) / likes.total) * 1000,
       }
@@ -175,6 +205,7 @@ async function main() {
         rows.push(row)
         const { uploads: u, dead } = row
         console.log(`${u} uploads, ${instances} instance(s): draws ${Math.round(row.draw.rps)}/s (first 5 s ${Math.round(row.draw.firstFive)}/s, lowest 5 s after ${Math.round(row.draw.lowest)}/s), p99 ${row.draw.p99} ms, PG ${row.drawPgMs.toFixed(3)} ms a draw, servers ${row.drawServerMs.toFixed(3)} ms; dead rows uploads ${dead.uploads?.n_dead_tup} (HOT ${dead.uploads?.n_tup_hot_upd} of ${dead.uploads?.n_tup_upd} updates), servings ${dead.servings?.n_dead_tup}; pairs ${Math.round(row.like.rps)} req/s p99 ${row.like.p99} ms`)
+        if (row.waits) console.log(`  sessions sampled: ${row.waits.map(([what, n]) => `${what} ${n}`).join(', ')}`)
       }
     }
   } finally {
@@ -185,7 +216,7 @@ async function main() {
     '',
     '| uploads | instances | draws/s | × one instance | first 5 s → lowest 5 s after | draw p99 | PostgreSQL CPU a draw | servers CPU a draw | dead rows in uploads after the draws (HOT updates) | draw then like, req/s | like non-2xx |',
     '|---|---|---|---|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.uploads} | ${r.instances} | ${Math.round(r.draw.rps)} | ${(r.draw.rps / one(r.uploads).draw.rps).toFixed(2)} | ${Math.round(r.draw.firstFive)} → ${Math.round(r.draw.lowest)} (${(r.draw.lowest / r.draw.firstFive).toFixed(2)}) | ${r.draw.p99} ms | ${r.drawPgMs.toFixed(3)} ms | ${r.drawServerMs.toFixed(3)} ms | ${r.dead.uploads?.n_dead_tup} (${r.dead.uploads?.n_tup_hot_upd} of ${r.dead.uploads?.n_tup_upd}) | ${Math.round(r.like.rps)} | ${r.like.non2xx} |`),
+    ...rows.map((r) => `| ${r.uploads} | ${r.instances} | ${Math.round(r.draw.rps)} | ${one(r.uploads) ? (r.draw.rps / one(r.uploads).draw.rps).toFixed(2) : "—"} | ${Math.round(r.draw.firstFive)} → ${Math.round(r.draw.lowest)} (${(r.draw.lowest / r.draw.firstFive).toFixed(2)}) | ${r.draw.p99} ms | ${r.drawPgMs.toFixed(3)} ms | ${r.drawServerMs.toFixed(3)} ms | ${r.dead.uploads?.n_dead_tup} (${r.dead.uploads?.n_tup_hot_upd} of ${r.dead.uploads?.n_tup_upd}) | ${Math.round(r.like.rps)} | ${r.like.non2xx} |`),
     '',
     `${CONNECTIONS} connections an instance, ${values.seconds} s of draws, ${values['like-seconds']} s of draw-then-like pairs, ${values.drawers} drawers who voted on ${Number(values.voted) * 100}% each, Node ${process.version}; load average ${loadBefore.map((n) => n.toFixed(1)).join(' ')} before, ${loadavg().map((n) => n.toFixed(1)).join(' ')} after`,
   ].join('\n'))

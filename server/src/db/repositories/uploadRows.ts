@@ -9,11 +9,18 @@ import type { UploadTable } from '../contestTypes.js'
 
 export type UploadRow = Selectable<UploadTable>
 
-/** Draw keys are integers in [0, 2^31 - 1), so they fit PostgreSQL's integer. */
-const DRAW_KEY_RANGE = 2147483647
-
-export function newDrawKey(): number {
-  return Math.floor(Math.random() * DRAW_KEY_RANGE)
+/**
+ * The draw key of an upload filed now: one past the category's last, so a category's keys run
+ * from 0 in the order its uploads were filed. Two filed at the same moment may share one, which
+ * only makes them neighbours in the draw's order.
+ */
+export async function nextDrawKey(db: Db, categoryId: string): Promise<number> {
+  const row = await db.selectFrom('uploads')
+    .select((eb) => eb.fn.max('draw_key').as('last'))
+    .where('category_id', '=', categoryId)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst()
+  return row?.last === null || row?.last === undefined ? 0 : Number(row.last) + 1
 }
 
 /** An upload with the public part of its creator's profile. */

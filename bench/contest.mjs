@@ -86,8 +86,9 @@ export function seedSqlite(file, seed, voted, served = []) {
     VALUES (?, ?, ?, ?, ?, 'Picture', ?, ?)`)
   const vote = db.prepare("INSERT INTO votes (upload_id, user_id, kind, created_at) VALUES (?, ?, 'like', ?)")
   db.transaction(() => {
-    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
-      VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?)`).run(seed.categoryId, now)
+    // Its uploads take keys 0 on, in order, as filings do.
+    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at, next_draw_key)
+      VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?, ?)`).run(seed.categoryId, now, seed.uploads)
     const withSessions = [...seed.drawers, ...seed.voters]
     const creators = Array.from({ length: seed.creators }, (_, n) => ({ id: memberId(n) }))
     insertMembersSqlite(db, [...creators, ...withSessions], now)
@@ -108,8 +109,8 @@ export async function seedPostgres(url, seed, voted, served = []) {
   await client.connect()
   try {
     await client.query('begin')
-    await client.query(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
-      VALUES ($1, 'Bench', '', 'bench.webp', 1, 0, $2)`, [seed.categoryId, now])
+    await client.query(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at, next_draw_key)
+      VALUES ($1, 'Bench', '', 'bench.webp', 1, 0, $2, $3)`, [seed.categoryId, now, seed.uploads])
     const members = seed.creators + seed.drawers.length + seed.voters.length
     await client.query(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
       date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,

@@ -21,59 +21,59 @@ export const STRETCH = 64
 // same key, probing every upload, the least seen of the first STRETCH they may get. Its cost is
 // the uploads that voter has voted on, so only a voter near the end of a category pays for it.
 
-// The stretch's first key: `fraction` (drawn in [0, 1)) of the way along the category's keys.
-const START = (fraction: string) => `(select cast(${fraction} * (coalesce(max(draw_key), 0) + 1) as integer)
-  from uploads where category_id = @category and hidden_at is null)`
+const SQLITE_OPEN = `exists (select 1 from categories c where c.id = @category and ${openCondition('c').replace('?', '@at')})`
+// Read row by row: a subquery sorted first is probed for the voter's votes only until one is allowed.
+const SQLITE_ALLOWED = 'user_id <> @voter and not exists (select 1 from votes v where v.user_id = @voter and v.upload_id = id)'
 
 const SQLITE = {
-  // The whole stretch, least seen first. Nothing is drawn from a category that is missing, closed
-  // or ended: the check rides on this statement instead of a lookup of its own before it.
-  stretch: `select id, user_id from (
-      select id, user_id, exposures, lap, draw_key from (
+  // The last key, read by the index from its end.
+  last: 'select draw_key from uploads where category_id = ? and hidden_at is null order by draw_key desc limit 1',
+  // Nothing is drawn from a category that is missing, closed or ended: the check rides on the
+  // statement instead of a lookup of its own before it.
+  stretch: `select id from (
+      select id, user_id from (
+        select id, user_id, exposures, draw_key from uploads indexed by uploads_ring
+        where category_id = @category and hidden_at is null and draw_key between @from and @to
+        union all
+        select id, user_id, exposures, draw_key from uploads indexed by uploads_ring
+        where category_id = @category and hidden_at is null and draw_key < @wrap
+      ) where ${SQLITE_OPEN}
+      -- The limit keeps this sort apart, ahead of the probes (it is never reached).
+      order by exposures, draw_key < @from, draw_key limit ${STRETCH}
+    ) where ${SQLITE_ALLOWED} limit 1`,
+  // The exact walk: the least seen of the first STRETCH allowed uploads in key order from `from`.
+  exact: `select id from (
+      select id, exposures, lap, draw_key from (
         select * from (select id, user_id, exposures, 0 as lap, draw_key from uploads
-          where category_id = @category and hidden_at is null and draw_key >= ${START('@fraction')} order by draw_key limit ${STRETCH})
+          where category_id = @category and hidden_at is null and draw_key >= @from order by draw_key)
         union all
         select * from (select id, user_id, exposures, 1 as lap, draw_key from uploads
-          where category_id = @category and hidden_at is null and draw_key < ${START('@fraction')} order by draw_key limit ${STRETCH})
-      ) where exists (select 1 from categories c where c.id = @category and ${openCondition('c').replace('?', '@at')})
-      order by lap, draw_key limit ${STRETCH}
-    ) order by exposures, lap, draw_key`,
-  voted: 'select 1 from votes where user_id = ? and upload_id = ?',
-  // The exact walk's two laps; `excluded` is worked out row by row as the walk steps.
-  laps: [`draw_key >= ${START('@fraction')}`, `draw_key < ${START('@fraction')}`].map((where) => `
-    select id, exposures, (uploads.user_id = @voter
-      or exists (select 1 from votes v where v.user_id = @voter and v.upload_id = uploads.id)) as excluded
-    from uploads where category_id = @category and hidden_at is null and ${where} order by draw_key`),
+          where category_id = @category and hidden_at is null and draw_key < @from order by draw_key)
+      ) where ${SQLITE_ALLOWED} and ${SQLITE_OPEN} limit ${STRETCH}
+    ) order by exposures, lap, draw_key limit 1`,
   view: 'update uploads set exposures = exposures + 1 where id = ?',
   // The first serving stays: the record only ever grows by inserts.
   served: 'insert into servings (upload_id, user_id, served_at) values (?, ?, ?) on conflict do nothing',
 }
 
-function exactWalk(sqlite: SQLite.Database, params: { category: string; voter: string; fraction: number }): string | undefined {
-  let best: { id: string; exposures: number } | undefined
-  let allowed = 0
-  for (const lap of SQLITE.laps) {
-    for (const row of sqlite.prepare(lap).iterate(params) as IterableIterator<{ id: string; exposures: number; excluded: number }>) {
-      if (row.excluded !== 0) continue
-      if (best === undefined || row.exposures < best.exposures) best = row
-      // Leaving the loop resets the statement, so the rest of the walk is never read.
-      if (++allowed === STRETCH) return best.id
-    }
-  }
-  return best?.id
+/** Where a stretch starts, `fraction` (in [0, 1)) of the way along keys 0 to `last`, and where it ends. */
+export function stretchOf(last: number, fraction: number): { from: number; to: number; wrap: number } {
+  const from = Math.floor(fraction * (last + 1))
+  const to = from + STRETCH - 1
+  // Past the last key the stretch goes on from key 0, short of where it began.
+  return { from, to, wrap: Math.min(from, to - last) }
 }
 
 function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: string, at: string): UploadWithCreator | undefined {
   return writeTransaction(sqlite, () => {
-    const params = { category: categoryId, voter: voterId, fraction: Math.random(), at }
-    const stretch = sqlite.prepare(SQLITE.stretch).all(params) as { id: string; user_id: string }[]
-    if (stretch.length === 0) return undefined
-    const voted = sqlite.prepare(SQLITE.voted)
-    const picked = stretch.find((row) => row.user_id !== voterId && voted.get(voterId, row.id) === undefined)?.id ?? exactWalk(sqlite, params)
-    if (picked === undefined) return undefined
-    sqlite.prepare(SQLITE.view).run(picked)
-    sqlite.prepare(SQLITE.served).run(picked, voterId, at)
-    return selectUpload(sqlite, picked)
+    const last = sqlite.prepare(SQLITE.last).pluck().get(categoryId) as number | undefined
+    if (last === undefined) return undefined
+    const params = { category: categoryId, voter: voterId, at, ...stretchOf(last, Math.random()) }
+    const id = (sqlite.prepare(SQLITE.stretch).pluck().get(params) ?? sqlite.prepare(SQLITE.exact).pluck().get(params)) as string | undefined
+    if (id === undefined) return undefined
+    sqlite.prepare(SQLITE.view).run(id)
+    sqlite.prepare(SQLITE.served).run(id, voterId, at)
+    return selectUpload(sqlite, id)
   })
 }
 
@@ -91,8 +91,8 @@ const PG_CHOICES = 4
 const PG_LAP = (lap: number, where: string, limit: string) => `(
     select id, user_id, exposures, ${lap} as lap, draw_key from uploads
     where category_id = $1 and hidden_at is null and ${where} order by draw_key ${limit})`
-const PG_START = `(select floor($4::float8 * (coalesce(max(draw_key), 0) + 1))::integer
-  from uploads where category_id = $1 and hidden_at is null)`
+const PG_START = `(select floor($4::float8 * (coalesce((select draw_key from uploads
+  where category_id = $1 and hidden_at is null order by draw_key desc limit 1), 0) + 1))::integer)`
 const PG_LAPS = (limit: string) => `${PG_LAP(0, `draw_key >= ${PG_START}`, limit)} union all ${PG_LAP(1, `draw_key < ${PG_START}`, limit)}`
 
 // The votes are probed by a lateral lookup per upload the pick comes to: as a plain condition the

@@ -10,17 +10,17 @@ import type { UploadTable } from '../contestTypes.js'
 export type UploadRow = Selectable<UploadTable>
 
 /**
- * The draw key of an upload filed now: one past the category's last, so a category's keys run
- * from 0 in the order its uploads were filed. Two filed at the same moment may share one, which
- * only makes them neighbours in the draw's order.
+ * The draw key of an upload filed now, taken from its category's count: a category's keys run
+ * from 0 in the order its uploads were filed, each its own even when filed at the same moment
+ * (the category's row is held until the filing commits).
  */
 export async function nextDrawKey(db: Db, categoryId: string): Promise<number> {
-  const row = await db.selectFrom('uploads')
-    .select((eb) => eb.fn.max('draw_key').as('last'))
-    .where('category_id', '=', categoryId)
-    .where('hidden_at', 'is', null)
+  const row = await db.updateTable('categories')
+    .set((eb) => ({ next_draw_key: eb('next_draw_key', '+', 1) }))
+    .where('id', '=', categoryId)
+    .returning('next_draw_key')
     .executeTakeFirst()
-  return row?.last === null || row?.last === undefined ? 0 : Number(row.last) + 1
+  return row === undefined ? 0 : Number(row.next_draw_key) - 1
 }
 
 /** An upload with the public part of its creator's profile. */

@@ -2,6 +2,7 @@
 // category of 100 000 uploads never needs every member/upload pair in memory.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
+import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import Database from 'better-sqlite3'
@@ -10,7 +11,6 @@ import { tsImport } from 'tsx/esm/api'
 import { root } from './lib.mjs'
 
 const BATCH = 5000
-const KEY_RANGE = 2147483647
 
 const pad = (n) => String(n).padStart(6, '0')
 export const memberId = (n) => `benchmember${pad(n)}`
@@ -86,13 +86,14 @@ export function seedSqlite(file, seed, voted, served = []) {
     VALUES (?, ?, ?, ?, ?, 'Picture', ?, ?)`)
   const vote = db.prepare("INSERT INTO votes (upload_id, user_id, kind, created_at) VALUES (?, ?, 'like', ?)")
   db.transaction(() => {
-    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
-      VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?)`).run(seed.categoryId, now)
+    // Its uploads take keys 0 on, in order, as filings do.
+    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at, next_draw_key)
+      VALUES (?, 'Bench', '', 'bench.webp', 1, 0, ?, ?)`).run(seed.categoryId, now, seed.uploads)
     const withSessions = [...seed.drawers, ...seed.voters]
     const creators = Array.from({ length: seed.creators }, (_, n) => ({ id: memberId(n) }))
     insertMembersSqlite(db, [...creators, ...withSessions], now)
     for (let j = 0; j < seed.uploads; j++) {
-      upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, Math.floor(Math.random() * KEY_RANGE))
+      upload.run(uploadId(j), seed.categoryId, memberId(j % seed.creators), `${uploadId(j)}.webp`, `${uploadId(j)}-thumb.webp`, now, j)
     }
     for (const [member, target] of priorVotes(seed, voted)) vote.run(target, member, now)
     const serving = db.prepare('INSERT INTO servings (upload_id, user_id, served_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
@@ -110,8 +111,8 @@ export async function seedPostgres(url, seed, voted, served = []) {
   await client.connect()
   try {
     await client.query('begin')
-    await client.query(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
-      VALUES ($1, 'Bench', '', 'bench.webp', 1, 0, $2)`, [seed.categoryId, now])
+    await client.query(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at, next_draw_key)
+      VALUES ($1, 'Bench', '', 'bench.webp', 1, 0, $2, $3)`, [seed.categoryId, now, seed.uploads])
     const members = seed.creators + seed.drawers.length + seed.voters.length
     await client.query(`INSERT INTO users (id, user_name, user_name_key, email, email_key, first_name, last_name,
       date_of_birth, gender_id, country_id, contact_number, whatsapp_number, instagram_handle, bio, profile_pic,
@@ -127,7 +128,7 @@ export async function seedPostgres(url, seed, voted, served = []) {
     await client.query(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
       SELECT 'benchupload' || lpad(j::text, 6, '0'), $1, 'benchmember' || lpad((j % $3)::text, 6, '0'),
         'benchupload' || lpad(j::text, 6, '0') || '.webp', 'benchupload' || lpad(j::text, 6, '0') || '-thumb.webp',
-        'Picture', $4, floor(random() * ${KEY_RANGE})::integer
+        'Picture', $4, j
       FROM generate_series(0, $2 - 1) j`, [seed.categoryId, seed.uploads, seed.creators, now])
     for (const batch of batches(priorVotes(seed, voted))) {
       await client.query(`INSERT INTO votes (upload_id, user_id, kind, created_at)
@@ -206,4 +207,44 @@ export async function stopInstance({ child }) {
   if (child.exitCode !== null) return
   child.kill('SIGTERM')
   await new Promise((resolve) => child.once('exit', resolve))
+}
+
+const TICKS_PER_SECOND = 100
+
+/** CPU seconds used so far by a process and everything below it. */
+export function cpuSeconds(rootPid) {
+  const parentOf = new Map()
+  const ticks = new Map()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      parentOf.set(Number(entry), Number(fields[1]))
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]))
+    } catch { /* gone */ }
+  }
+  let total = 0
+  for (const [pid, used] of ticks) {
+    for (let p = pid; p; p = parentOf.get(p)) {
+      if (p === rootPid) {
+        total += used
+        break
+      }
+    }
+  }
+  return total / TICKS_PER_SECOND
+}
+
+/** The postmaster listening on a port, found by its command line. */
+export function postmasterOf(url) {
+  const port = new URL(url).port
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (/postgres$/.test(cmd[0]) && cmd.join(' ').includes(`-p ${port}`)) return Number(entry)
+    } catch { /* gone */ }
+  }
+  return undefined
 }

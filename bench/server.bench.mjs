@@ -11,13 +11,12 @@
 // which a database is made and dropped per run; `--database postgres` starts a throwaway one the way the
 // server tests do. Several instances need PostgreSQL.
 import { randomUUID } from 'node:crypto'
-import { readFileSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freshDatabase, plan, postgresServer, seedPostgres, seedSqlite, startInstance, stopInstance } from './contest.mjs'
+import { cpuSeconds, freshDatabase, plan, postgresServer, postmasterOf, seedPostgres, seedSqlite, startInstance, stopInstance } from './contest.mjs'
 import { root } from './lib.mjs'
 
 const { values } = parseArgs({
@@ -46,45 +45,6 @@ const ON_POSTGRES = values.database !== 'sqlite'
 if (!ON_POSTGRES && INSTANCES.some((n) => n > 1)) throw new Error('Several instances share one database only on PostgreSQL: add --database.')
 // Past this many pairs the like run stops after its seconds instead of when every pair has voted.
 const ALL_PAIRS_UP_TO = 200_000
-const TICKS_PER_SECOND = 100
-
-/** CPU seconds used so far by a process and everything below it. */
-function cpuSeconds(rootPid) {
-  const parentOf = new Map()
-  const ticks = new Map()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      parentOf.set(Number(entry), Number(fields[1]))
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]))
-    } catch { /* gone */ }
-  }
-  let total = 0
-  for (const [pid, used] of ticks) {
-    for (let p = pid; p; p = parentOf.get(p)) {
-      if (p === rootPid) {
-        total += used
-        break
-      }
-    }
-  }
-  return total / TICKS_PER_SECOND
-}
-
-/** The postmaster listening on a port, found by its command line. */
-function postmasterOf(url) {
-  const port = new URL(url).port
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
-      if (/postgres$/.test(cmd[0]) && cmd.join(' ').includes(`-p ${port}`)) return Number(entry)
-    } catch { /* gone */ }
-  }
-  return undefined
-}
 
 function run(title, urls, options, watched) {
   return new Promise((resolve, reject) => {

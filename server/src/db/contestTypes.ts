@@ -17,6 +17,8 @@ export interface CategoryTable {
   completed_at: ColumnType<string | null, string | null | undefined, string | null>
   /** Entries ranked at completion. */
   results_total: ColumnType<number | null, number | null | undefined, number | null>
+  /** The draw key the category's next upload gets: its uploads are numbered from 0 as filed. */
+  next_draw_key: ColumnType<number, number | undefined, number>
 }
 
 export type UploadType = 'Picture' | 'Video'

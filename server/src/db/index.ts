@@ -85,6 +85,10 @@ function openPostgres(url: string, options: DatabaseOptions): Db {
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
     application_name: 'tolu',
+    // The planner's default prices a random page read as four sequential ones, as on a spinning
+    // disk; with the tables in memory that makes it scan a small category's whole table, every
+    // row version of it, for each draw and each lookup by key, instead of walking the index.
+    options: '-c random_page_cost=1.1',
   })
   // An idle connection dropped by the server would otherwise be an unhandled error.
   pool.on('error', options.onPoolError ?? ((error) => console.warn(`PostgreSQL connection lost: ${error.message}`)))

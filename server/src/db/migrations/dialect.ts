@@ -3,7 +3,7 @@ import { PostgresAdapter, sql } from 'kysely'
 
 // What the frozen migrations write differently on PostgreSQL; on SQLite they stay as shipped.
 
-function onPostgres(db: Kysely<unknown>): boolean {
+export function onPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 

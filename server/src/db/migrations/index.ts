@@ -11,6 +11,7 @@ import * as results from './010_results.js'
 import * as fairness from './011_fairness.js'
 import * as reportStanding from './011b_report_standing.js'
 import * as organizers from './012_organizers.js'
+import * as drawRing from './013_draw_ring.js'
 
 /** Every migration in order; add new files at the end, never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_fairness': fairness,
   '011b_report_standing': reportStanding,
   '012_organizers': organizers,
+  '013_draw_ring': drawRing,
 }

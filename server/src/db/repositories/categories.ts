@@ -77,9 +77,10 @@ export async function createCategory(db: Db, input: NewCategory, now = new Date(
     ends_at: input.endsAt?.toISOString() ?? null,
     completed_at: null,
     results_total: null,
+    next_draw_key: 0,
   }
   // The new columns only when set, so a database at an earlier migration takes the row too.
-  const { ends_at, completed_at: _c, results_total: _t, ...base } = row
+  const { ends_at, completed_at: _c, results_total: _t, next_draw_key: _k, ...base } = row
   await db.insertInto('categories').values(ends_at === null ? base : { ...base, ends_at }).execute()
   return row
 }

@@ -9,11 +9,18 @@ import type { UploadTable } from '../contestTypes.js'
 
 export type UploadRow = Selectable<UploadTable>
 
-/** Draw keys are integers in [0, 2^31 - 1), so they fit PostgreSQL's integer. */
-const DRAW_KEY_RANGE = 2147483647
-
-export function newDrawKey(): number {
-  return Math.floor(Math.random() * DRAW_KEY_RANGE)
+/**
+ * The draw key of an upload filed now, taken from its category's count: a category's keys run
+ * from 0 in the order its uploads were filed, each its own even when filed at the same moment
+ * (the category's row is held until the filing commits).
+ */
+export async function nextDrawKey(db: Db, categoryId: string): Promise<number> {
+  const row = await db.updateTable('categories')
+    .set((eb) => ({ next_draw_key: eb('next_draw_key', '+', 1) }))
+    .where('id', '=', categoryId)
+    .returning('next_draw_key')
+    .executeTakeFirst()
+  return row === undefined ? 0 : Number(row.next_draw_key) - 1
 }
 
 /** An upload with the public part of its creator's profile. */

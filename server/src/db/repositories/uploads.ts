@@ -3,7 +3,7 @@ import { lockedTransaction, type Db } from '../index.js'
 import type { UploadType } from '../contestTypes.js'
 import { newId, openSql } from './categories.js'
 import { claimFile, FileTaken } from './media.js'
-import { newDrawKey, type UploadRow } from './uploadRows.js'
+import { nextDrawKey, type UploadRow } from './uploadRows.js'
 
 export { findUpload, type UploadRow, type UploadWithCreator } from './uploadRows.js'
 
@@ -15,7 +15,7 @@ export interface NewUpload {
   type: UploadType
 }
 
-function newUploadRow(input: NewUpload, now: Date): UploadRow {
+function newUploadRow(input: NewUpload, drawKey: number, now: Date): UploadRow {
   return {
     id: newId(),
     category_id: input.categoryId,
@@ -28,7 +28,7 @@ function newUploadRow(input: NewUpload, now: Date): UploadRow {
     reports: 0,
     standing_reports: 0,
     exposures: 0,
-    draw_key: newDrawKey(),
+    draw_key: drawKey,
     hidden_at: null,
     created_at: now.toISOString(),
     removed_at: null,
@@ -45,7 +45,7 @@ async function claimFiles(db: Db, input: NewUpload, row: UploadRow, now: Date): 
 
 /** Files an upload whatever the state of its category (demo content, tests). */
 export async function createUpload(db: Db, input: NewUpload, now = new Date()): Promise<UploadRow> {
-  const row = newUploadRow(input, now)
+  const row = newUploadRow(input, await nextDrawKey(db, input.categoryId), now)
   await db.insertInto('uploads').values(row).execute()
   await claimFiles(db, input, row, now)
   return row
@@ -66,7 +66,7 @@ export async function createUploadWithin(db: Db, input: NewUpload, limit: number
       .where('category_id', '=', input.categoryId)
       .executeTakeFirstOrThrow()
     if (Number(n) >= limit) return 'limit'
-    const row = newUploadRow(input, now)
+    const row = newUploadRow(input, await nextDrawKey(trx, input.categoryId), now)
     const text = (value: string) => sql`cast(${value} as text)`
     const inserted = await sql`
       insert into uploads (id, category_id, user_id, upload_name, thumbnail_name, type, draw_key, created_at)

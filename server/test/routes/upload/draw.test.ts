@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { newId, type CategoryRow } from '../../../src/db/repositories/categories.js'
+import { drawUpload, STRETCH } from '../../../src/db/repositories/draw.js'
 import { createUpload, type UploadRow } from '../../../src/db/repositories/uploads.js'
 import { addCategory, addMember, call, type Member } from '../contestFixtures.js'
 import { build } from '../../helpers.js'
@@ -105,11 +106,12 @@ describe('the draw', () => {
     expect(Math.max(...views) - Math.min(...views)).toBeLessThanOrEqual(1)
   })
 
-  it('serves a voter who has voted on the whole least-seen band from the next one', async () => {
+  it('serves a voter who has voted on every least-seen upload the least seen of the rest', async () => {
+    // Within one stretch, so the whole category is looked at.
     const category = await addCategory(ctx.app)
     const creator = await addMember(ctx)
     const voter = await addMember(ctx)
-    const lowest = await seedUploads(category, [creator], 150)
+    const lowest = await seedUploads(category, [creator], 40)
     const next = await seedUploads(category, [creator], 10)
     const above = await seedUploads(category, [creator], 10)
     await voteStraight(voter, lowest)
@@ -123,9 +125,21 @@ describe('the draw', () => {
       firsts.add(id!)
       await vote('like', voter, id!)
     }
-    // The band's ten, each once: ties go at random, and a vote ends an upload for its voter.
+    // The next ten, each once: a vote ends an upload for its voter.
     expect(firsts.size).toBe(10)
     expect(above.map((u) => u.id)).toContain(await draw(voter, category))
+  })
+
+  it('keeps a category far larger than a stretch within 2 views', async () => {
+    const category = await addCategory(ctx.app)
+    const creators = await Promise.all(Array.from({ length: 4 }, () => addMember(ctx)))
+    const voters = await Promise.all(Array.from({ length: 10 }, () => addMember(ctx)))
+    const uploads = await seedUploads(category, creators, 4 * STRETCH)
+    // Views spread unevenly to begin with: the draw catches the least seen up.
+    await setViews(uploads.filter((_, i) => i % 3 === 0), 2)
+    for (let i = 0; i < 6 * uploads.length; i++) expect(await drawUpload(ctx.app.db, category.id, voters[i % voters.length].id)).toBeDefined()
+    const views = await viewsOf(category)
+    expect(Math.max(...views) - Math.min(...views)).toBeLessThanOrEqual(2)
   })
 
   it.each([

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations/index.js'
 import { createCategory, newId } from '../../src/db/repositories/categories.js'
+import { drawUpload } from '../../src/db/repositories/draw.js'
 import { completeNow, publishOptions } from '../../src/db/repositories/results.js'
+import { createUpload } from '../../src/db/repositories/uploads.js'
 import { build, createMember } from '../helpers.js'
 
 const ctx = await build()
@@ -61,5 +63,43 @@ describe('the migration that counts the reports of members of standing', () => {
     await migrateToLatest(db)
     const rows = await db.selectFrom('uploads').select(['id', 'reports', 'standing_reports']).where('category_id', '=', category.id).orderBy('reports', 'desc').execute()
     expect(rows).toEqual([{ id: reported.id, reports: 3, standing_reports: 2 }, { id: restored.id, reports: 0, standing_reports: 0 }])
+  })
+})
+
+describe('the migration that gives the draw keys in filing order', () => {
+  it('numbers each category\'s uploads from 0 in the order filed, and the draw and new filings go on from there', async () => {
+    const { db } = ctx.app
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    expect((await migrator.migrateTo('012_organizers')).error).toBeUndefined()
+
+    const owner = await createMember(ctx)
+    const voter = await createMember(ctx, { verified: true })
+    const categories = [
+      await createCategory(db, { title: 'First', brief: '', imageName: 'tile.webp' }, new Date('2026-07-01T00:00:00.000Z')),
+      await createCategory(db, { title: 'Second', brief: '', imageName: 'tile.webp' }, new Date('2026-07-01T00:00:00.000Z')),
+    ]
+    // Random keys as they were, filed out of their key order and interleaved across categories.
+    const filed = [
+      { category: 0, at: '2026-07-01T03:00:00.000Z', key: 5 },
+      { category: 1, at: '2026-07-01T01:00:00.000Z', key: 1_900_000_000 },
+      { category: 0, at: '2026-07-01T01:00:00.000Z', key: 2_000_000_000 },
+      { category: 0, at: '2026-07-01T02:00:00.000Z', key: 7 },
+    ].map((upload) => ({ ...upload, id: newId() }))
+    for (const upload of filed) {
+      await db.insertInto('uploads').values({
+        id: upload.id, category_id: categories[upload.category]!.id, user_id: owner.id, upload_name: `${upload.id}.webp`,
+        thumbnail_name: `${upload.id}-thumb.webp`, type: 'Picture', created_at: upload.at, draw_key: upload.key,
+      }).execute()
+    }
+
+    await migrateToLatest(db)
+    const keys = await db.selectFrom('uploads').select(['id', 'draw_key']).where('id', 'in', filed.map((u) => u.id)).execute()
+    const keyOf = (i: number) => keys.find((k) => k.id === filed[i]!.id)?.draw_key
+    expect([keyOf(2), keyOf(3), keyOf(0), keyOf(1)]).toEqual([0, 1, 2, 0])
+    const next = await createUpload(db, { categoryId: categories[0]!.id, userId: owner.id, uploadName: 'next.webp', thumbnailName: 'next-thumb.webp', type: 'Picture' })
+    expect(next.draw_key).toBe(3)
+    const drawn = new Set<string | undefined>()
+    for (let i = 0; i < 4; i++) drawn.add((await drawUpload(db, categories[0]!.id, voter.id))?.id)
+    expect(drawn).toEqual(new Set([filed[0]!.id, filed[2]!.id, filed[3]!.id, next.id]))
   })
 })

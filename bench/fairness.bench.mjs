@@ -175,15 +175,16 @@ function seedContest(file) {
   // Known qualities: each entry's chance of a like, spread evenly from 0.05 to 0.95, in a random order of ids.
   const qualities = new Map()
   db.transaction(() => {
-    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at)
-      VALUES (?, 'Fairness', '', 'fair.webp', 1, 0, ?)`).run(categoryId, opened)
+    // Its entries take keys 0 on in the order they were filed, as filings do.
+    db.prepare(`INSERT INTO categories (id, title, brief, image_name, is_active, is_complete, created_at, next_draw_key)
+      VALUES (?, 'Fairness', '', 'fair.webp', 1, 0, ?, ?)`).run(categoryId, opened, ENTRIES)
     const upload = db.prepare(`INSERT INTO uploads (id, category_id, user_id, upload_name, thumbnail_name, type, created_at, draw_key)
       VALUES (?, ?, ?, ?, ?, 'Picture', ?, ?)`)
     const order = creators.map((c, j) => ({ j, at: random() })).sort((a, b) => a.at - b.at)
     order.forEach(({ j }, place) => {
       const id = uploadId(j)
       qualities.set(id, 0.05 + (0.9 * place) / Math.max(1, ENTRIES - 1))
-      upload.run(id, categoryId, creators[j].id, `${id}.webp`, `${id}-thumb.webp`, opened, Math.floor(random() * 2147483647))
+      upload.run(id, categoryId, creators[j].id, `${id}.webp`, `${id}-thumb.webp`, opened, place)
     })
   })()
   db.close()

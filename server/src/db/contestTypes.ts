@@ -38,7 +38,7 @@ export interface UploadTable {
   standing_reports: ColumnType<number, number | undefined, number>
   /** How often the upload was drawn for voting; the draw favours the lowest. */
   exposures: ColumnType<number, number | undefined, number>
-  /** A random place among uploads of the same exposure, drawn anew at every exposure. */
+  /** The upload's place among its category's uploads, in the order filed; the draw reads a stretch of them from a random one. */
   draw_key: ColumnType<number, number | undefined, number>
   /** Set once enough members reported it, or when an organizer removed it; hidden uploads are never drawn. */
   hidden_at: string | null

@@ -57,7 +57,7 @@ const SQLITE = {
 }
 
 /** Where a stretch starts, `fraction` (in [0, 1)) of the way along keys 0 to `last`, and where it ends. */
-export function stretchOf(last: number, fraction: number): { from: number; to: number; wrap: number } {
+function stretchOf(last: number, fraction: number): { from: number; to: number; wrap: number } {
   const from = Math.floor(fraction * (last + 1))
   const to = from + STRETCH - 1
   // Past the last key the stretch goes on from key 0, short of where it began.

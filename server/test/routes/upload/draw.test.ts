@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { newId, type CategoryRow } from '../../../src/db/repositories/categories.js'
 import { drawUpload, STRETCH } from '../../../src/db/repositories/draw.js'
 import { createUpload, type UploadRow } from '../../../src/db/repositories/uploads.js'
@@ -128,6 +128,27 @@ describe('the draw', () => {
     // The next ten, each once: a vote ends an upload for its voter.
     expect(firsts.size).toBe(10)
     expect(above.map((u) => u.id)).toContain(await draw(voter, category))
+  })
+
+  it.each([
+    // Uploads are keyed 0 to 99 in filing order; the stretch starts `at` of the way along.
+    ['from its start', 0.3, 50, 20],
+    ['past the last key, on from the first', 0.95, 30, 70],
+  ])('takes the least seen of the stretch of keys from a random one, %s', async (_case, at, inStretch, outside) => {
+    const category = await addCategory(ctx.app)
+    const creator = await addMember(ctx)
+    const voter = await addMember(ctx)
+    const uploads = await seedUploads(category, [creator], 100)
+    await setViews(uploads, 2)
+    // The least seen of all lies outside the stretch; the one inside it is the least seen there.
+    await setViews([uploads[outside]!], 0)
+    await setViews([uploads[inStretch]!], 1)
+    const random = vi.spyOn(Math, 'random').mockReturnValue(at)
+    try {
+      expect((await drawUpload(ctx.app.db, category.id, voter.id))?.id).toBe(uploads[inStretch]!.id)
+    } finally {
+      random.mockRestore()
+    }
   })
 
   it('keeps a category far larger than a stretch within 2 views', async () => {

@@ -47,17 +47,18 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Db 
 function openSqlite(file: string, options: DatabaseOptions): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file, { timeout: options.queryTimeoutMs ?? 5000 })
+  let checkpointsDone = Promise.resolve()
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     // With WAL a crash or power loss cannot corrupt the file at NORMAL; it can only lose the
     // last commits before a power loss. FULL would sync the WAL on every commit.
     sqlite.pragma('synchronous = NORMAL')
-    checkpointOnWorker(sqlite, file, options.checkpointMs ?? 100, options.walLimitBytes ?? 64 * 1024 * 1024)
+    checkpointsDone = checkpointOnWorker(sqlite, file, options.checkpointMs ?? 100, options.walLimitBytes ?? 64 * 1024 * 1024)
   }
   sqlite.pragma('foreign_keys = ON')
   cacheStatements(sqlite)
   const busyMs = options.queryTimeoutMs ?? 5000
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite, busyMs) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite, busyMs, checkpointsDone) })
   registerDriver(db, { kind: 'sqlite', sqlite, held: false, busyMs })
   return db
 }
@@ -194,7 +195,7 @@ async function migrate(db: Db): Promise<void> {
  * SQLite would checkpoint inside whichever commit crosses its WAL threshold, stalling that
  * request and every one queued behind it for the file syncs; a worker thread does it instead.
  */
-function checkpointOnWorker(sqlite: SQLite.Database, file: string, everyMs: number, walLimitBytes: number): void {
+function checkpointOnWorker(sqlite: SQLite.Database, file: string, everyMs: number, walLimitBytes: number): Promise<void> {
   sqlite.pragma('wal_autocheckpoint = 0')
   // A WAL that grew under a burst is cut back once it starts over.
   sqlite.pragma(`journal_size_limit = ${walLimitBytes}`)
@@ -202,6 +203,7 @@ function checkpointOnWorker(sqlite: SQLite.Database, file: string, everyMs: numb
     workerData: { file, everyMs },
   })
   worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   const limitFrames = walLimitBytes / Number(sqlite.pragma('page_size', { simple: true }))
   worker.on('message', (message: { error?: string; log?: number }) => {
     if (message.error !== undefined) console.warn(`WAL checkpoint failed: ${message.error}`)
@@ -221,10 +223,13 @@ function checkpointOnWorker(sqlite: SQLite.Database, file: string, everyMs: numb
   })
   const close = sqlite.close.bind(sqlite)
   sqlite.close = () => {
-    // The worker's connection closes last and folds what is left of the WAL into the file.
+    // The worker's connection closes last and folds what is left of the WAL into the file; the
+    // process waits for that (the worker no longer runs unnoticed).
+    worker.ref()
     worker.postMessage('stop')
     return close()
   }
+  return exited
 }
 
 /**

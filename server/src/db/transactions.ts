@@ -37,16 +37,25 @@ async function beginImmediate(sqlite: SQLite.Database, waitMs: number, busyMs: n
 export class ImmediateSqliteDialect extends SqliteDialect {
   readonly #sqlite: SQLite.Database
   readonly #busyMs: number
+  readonly #closed: Promise<void>
 
-  constructor(sqlite: SQLite.Database, busyMs: number) {
+  /** `closed`: settles once everything else on the file (the checkpoint worker) has let it go. */
+  constructor(sqlite: SQLite.Database, busyMs: number, closed: Promise<void> = Promise.resolve()) {
     super({ database: sqlite })
     this.#sqlite = sqlite
     this.#busyMs = busyMs
+    this.#closed = closed
   }
 
   override createDriver(): Driver {
     const driver = super.createDriver()
     driver.beginTransaction = () => beginImmediate(this.#sqlite, this.#busyMs, this.#busyMs)
+    // Destroyed once the file is let go by all, so that a caller may move or remove it next.
+    const destroy = driver.destroy.bind(driver)
+    driver.destroy = async () => {
+      await destroy()
+      await this.#closed
+    }
     return driver
   }
 }

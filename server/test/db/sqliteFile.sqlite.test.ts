@@ -146,7 +146,5 @@ describe('plan statistics', () => {
     expect(left.rows.map((r) => r.name)).toEqual(['sqlite_stat1'])
     const counts = await sql<{ idx: string }>`select idx from sqlite_stat1 where tbl = 'notes'`.execute(reopened)
     expect(counts.rows.map((r) => r.idx)).toContain('notes_seen')
-    // Its checkpoint worker opens the file once started; the folder must still be there.
-    await new Promise((resolve) => setTimeout(resolve, 100))
   })
 })

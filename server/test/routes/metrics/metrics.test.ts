@@ -193,7 +193,7 @@ describe('GET /metrics when a database wait runs out', async () => {
     file = path.join(dir, 'tolu.db')
     afterAll(() => rm(dir, { recursive: true, force: true }))
   }
-  let release: () => void = () => undefined
+  let release: (() => void) | undefined
   const server = await build({
     TOLU_METRICS: '127.0.0.1', TOLU_DB_QUERY_TIMEOUT_MS: '200', TOLU_DB_POOL_WAIT_MS: '200', TOLU_DATABASE_POOL_SIZE: '1',
     ...(file !== undefined && { TOLU_DATABASE: file }),
@@ -232,10 +232,11 @@ describe('GET /metrics when a database wait runs out', async () => {
 
   it.runIf(databaseKind === 'postgres')('counts a wait for a connection that ran out, and still answers the scrape while none is free', async () => {
     const held = server.inject({ method: 'GET', url: '/test/hold' })
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    // The route holds the one connection once it waits to be released.
+    await expect.poll(() => release).toBeDefined()
     expect((await server.inject({ method: 'GET', url: '/api/ready' })).statusCode).toBe(503)
     const { values } = await scrape(server)
-    release()
+    release?.()
     expect((await held).statusCode).toBe(200)
     expect(values.get('tolu_db_timeouts_total{kind="pool_wait"}')).toBe(1)
     expect(values.get('tolu_db_pool_connections{state="in_use"}')).toBe(1)

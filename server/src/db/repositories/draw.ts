@@ -32,14 +32,17 @@ const SQLITE = {
   // statement instead of a lookup of its own before it.
   stretch: `select id from (
       select id, user_id from (
-        select id, user_id, exposures, draw_key from uploads indexed by uploads_ring
-        where category_id = @category and hidden_at is null and draw_key between @from and @to
+        select * from (select id, user_id, exposures, 0 as lap, draw_key from uploads indexed by uploads_ring
+          where category_id = @category and hidden_at is null and draw_key >= @from order by draw_key limit ${STRETCH})
         union all
-        select id, user_id, exposures, draw_key from uploads indexed by uploads_ring
-        where category_id = @category and hidden_at is null and draw_key < @wrap
+        select * from (select id, user_id, exposures, 1 as lap, draw_key from uploads indexed by uploads_ring
+          where category_id = @category and hidden_at is null and draw_key < @from order by draw_key
+          -- What the first lap left of the stretch, from key 0 on.
+          limit ${STRETCH} - (select count(*) from (select 1 from uploads indexed by uploads_ring
+            where category_id = @category and hidden_at is null and draw_key >= @from limit ${STRETCH})))
       ) where ${SQLITE_OPEN}
       -- The limit keeps this sort apart, ahead of the probes (it is never reached).
-      order by exposures, draw_key < @from, draw_key limit ${STRETCH}
+      order by exposures, lap, draw_key limit ${STRETCH}
     ) where ${SQLITE_ALLOWED} limit 1`,
   // The exact walk: the least seen of the first STRETCH allowed uploads in key order from `from`.
   exact: `select id from (
@@ -56,19 +59,12 @@ const SQLITE = {
   served: 'insert into servings (upload_id, user_id, served_at) values (?, ?, ?) on conflict do nothing',
 }
 
-/** Where a stretch starts, `fraction` (in [0, 1)) of the way along keys 0 to `last`, and where it ends. */
-function stretchOf(last: number, fraction: number): { from: number; to: number; wrap: number } {
-  const from = Math.floor(fraction * (last + 1))
-  const to = from + STRETCH - 1
-  // Past the last key the stretch goes on from key 0, short of where it began.
-  return { from, to, wrap: Math.min(from, to - last) }
-}
-
 function drawOnSqlite(sqlite: SQLite.Database, categoryId: string, voterId: string, at: string): UploadWithCreator | undefined {
   return writeTransaction(sqlite, () => {
     const last = sqlite.prepare(SQLITE.last).pluck().get(categoryId) as number | undefined
     if (last === undefined) return undefined
-    const params = { category: categoryId, voter: voterId, at, ...stretchOf(last, Math.random()) }
+    // The stretch starts `fraction` (in [0, 1)) of the way along keys 0 to the last.
+    const params = { category: categoryId, voter: voterId, at, from: Math.floor(Math.random() * (last + 1)) }
     const id = (sqlite.prepare(SQLITE.stretch).pluck().get(params) ?? sqlite.prepare(SQLITE.exact).pluck().get(params)) as string | undefined
     if (id === undefined) return undefined
     sqlite.prepare(SQLITE.view).run(id)

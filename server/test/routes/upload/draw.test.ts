@@ -151,6 +151,24 @@ describe('the draw', () => {
     }
   })
 
+  it('looks at a whole category of up to a stretch of visible uploads, hidden ones filed among them', async () => {
+    const category = await addCategory(ctx.app)
+    const creator = await addMember(ctx)
+    const voter = await addMember(ctx)
+    const uploads = await seedUploads(category, [creator], 70)
+    await ctx.app.db.updateTable('uploads').set({ hidden_at: new Date().toISOString() })
+      .where('id', 'in', uploads.slice(40, 50).map((u) => u.id)).execute()
+    await setViews(uploads, 1)
+    await setViews([uploads[31]!], 0)
+    // From halfway along: 64 keys from there would end short of key 31, 64 visible uploads do not.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    try {
+      expect((await drawUpload(ctx.app.db, category.id, voter.id))?.id).toBe(uploads[31]!.id)
+    } finally {
+      random.mockRestore()
+    }
+  })
+
   it('keeps a category far larger than a stretch within 2 views', async () => {
     const category = await addCategory(ctx.app)
     const creators = await Promise.all(Array.from({ length: 4 }, () => addMember(ctx)))
